@@ -1,0 +1,301 @@
+import { FakeServiceHandle } from '../../test/fake_service_handle';
+import { PushServer, sleep, waitFor } from '../../test/push_server';
+import { RecordingNotifications } from '../../test/recording_notifications';
+import { backgroundServiceEntry, messageAlertFrom, nextAlertId } from './background_service';
+import { MESSAGE_ALERT } from './notification_service';
+
+const mockServer = new PushServer();
+const mockNotifications = new RecordingNotifications();
+
+jest.mock('../platform/local_notifications', () => ({ getLocalNotifications: () => mockNotifications }));
+jest.mock('../config', () =>
+  Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
+    get: () => mockServer.origin,
+    enumerable: true,
+  }),
+);
+
+let service: FakeServiceHandle;
+
+beforeAll(() => mockServer.start());
+afterAll(async () => {
+  await service.send('stopService');
+  await mockServer.stop();
+});
+
+async function startService(): Promise<FakeServiceHandle> {
+  if (service) await service.send('stopService');
+  mockNotifications.shown.length = 0;
+  service = new FakeServiceHandle();
+  await backgroundServiceEntry(service);
+  return service;
+}
+
+const idsShown = (): number[] => mockNotifications.shown.map((a) => a.id);
+
+describe('service entry', () => {
+  it('sets the running text, initialises mockNotifications, then listens', async () => {
+    const before = mockNotifications.initialized;
+    await startService();
+    expect(service.calls).toEqual(['setNotificationText 洛可溪聊天室 消息推送服务运行中']);
+    expect(mockNotifications.initialized).toBe(before + 1);
+  });
+
+  it('skips the notification text on a host without a foreground notification', async () => {
+    const plain = new FakeServiceHandle(false);
+    await backgroundServiceEntry(plain);
+    expect(plain.calls).toEqual([]);
+  });
+});
+
+describe('push connection', () => {
+  it('opens one WebSocket with the user id first in the query, no timestamp and no polling', async () => {
+    await startService();
+    const upgrades = mockServer.upgrades.length;
+    await service.send('setUser', { userId: 'a b&c=你' });
+    await mockServer.waitForSockets('a b&c=你');
+    expect(mockServer.upgrades.slice(upgrades)).toEqual([
+      '/socket.io/?userId=a%20b%26c%3D%E4%BD%A0&EIO=4&transport=websocket',
+    ]);
+    expect(mockServer.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an empty id', { userId: '' }],
+    ['no id', {}],
+    ['a null id', { userId: null }],
+  ])('with %s opens nothing and keeps the current connection', async (_case, args) => {
+    await startService();
+    const user = `keep ${_case}`;
+    await service.send('setUser', { userId: user });
+    await mockServer.waitForSockets(user);
+    const upgrades = mockServer.upgrades.length;
+    await service.send('setUser', args);
+    await sleep(100);
+    expect(mockServer.upgrades.slice(upgrades)).toEqual([]);
+    expect(mockServer.sockets(user)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same id', 'u1', 'u1'],
+    ['another id', 'u1', 'u2'],
+  ])('a second setUser with %s closes the old connection with DISCONNECT', async (_case, first, second) => {
+    await startService();
+    await service.send('setForeground', { value: false });
+    await service.send('setUser', { userId: first });
+    const [old] = await mockServer.waitForSockets(first);
+    const closed = new Promise<string>((resolve) => old!.on('disconnect', resolve));
+    await service.send('setUser', { userId: second });
+    expect(await closed).toBe('client namespace disconnect');
+    await mockServer.waitForSockets(second);
+    old!.emit('notifyMessage', { data: { content: 'old' } });
+    mockServer.emit(second, { data: { content: 'new' } });
+    await waitFor(() => mockNotifications.shown.length > 0);
+    await sleep(100);
+    expect(mockNotifications.shown.map((a) => a.body)).toEqual(['new']);
+  });
+
+  it('does not come back after the mockServer disconnects the namespace', async () => {
+    await startService();
+    await service.send('setUser', { userId: 'kicked' });
+    await mockServer.waitForSockets('kicked');
+    const upgrades = mockServer.upgrades.length;
+    mockServer.disconnectNamespace('kicked');
+    await sleep(1700);
+    expect(mockServer.upgrades.length).toBe(upgrades);
+  });
+
+  it('does not try again after a refused join', async () => {
+    await startService();
+    mockServer.refuse = true;
+    const upgrades = mockServer.upgrades.length;
+    await service.send('setUser', { userId: 'refused' });
+    await sleep(1700);
+    mockServer.refuse = false;
+    expect(mockServer.upgrades.length).toBe(upgrades + 1);
+    expect(mockServer.sockets('refused')).toHaveLength(0);
+  });
+
+  it('reconnects by itself after a network drop and alerts resume', async () => {
+    await startService();
+    await service.send('setForeground', { value: false });
+    await service.send('setUser', { userId: 'dropped' });
+    await mockServer.waitForSockets('dropped');
+    mockServer.drop('dropped');
+    await waitFor(() => mockServer.sockets('dropped').length === 0);
+    const [back] = await mockServer.waitForSockets('dropped', 1, 3000);
+    back!.emit('notifyMessage', { data: { content: 'after' } });
+    await waitFor(() => mockNotifications.shown.length === 1);
+    expect(mockNotifications.shown[0]).toMatchObject({ id: 1, body: 'after' });
+  });
+});
+
+describe('message alerts', () => {
+  async function joined(user: string): Promise<void> {
+    await startService();
+    await service.send('setUser', { userId: user });
+    await mockServer.waitForSockets(user);
+  }
+
+  it('posts nothing and takes no id until the UI reports leaving the foreground', async () => {
+    await joined('fg');
+    mockServer.emit('fg', { data: { content: 'hidden' } });
+    await sleep(100);
+    await service.send('setForeground', { value: false });
+    mockServer.emit('fg', { data: { content: 'one' } });
+    await waitFor(() => mockNotifications.shown.length === 1);
+    await service.send('setForeground', { value: true });
+    mockServer.emit('fg', { data: { content: 'hidden' } });
+    await sleep(100);
+    await service.send('setForeground', { value: false });
+    mockServer.emit('fg', { data: { content: 'two' } });
+    await waitFor(() => mockNotifications.shown.length === 2);
+    expect(mockNotifications.shown.map((a) => [a.id, a.body])).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+    ]);
+  });
+
+  it.each([{}, { value: null }])('setForeground %j counts as foreground', async (args) => {
+    await joined('fg2');
+    await service.send('setForeground', { value: false });
+    await service.send('setForeground', args);
+    mockServer.emit('fg2', { data: { content: 'x' } });
+    await sleep(150);
+    expect(mockNotifications.shown).toEqual([]);
+  });
+
+  it('turns events into alerts with title, body, payload and the fixed details, skipping malformed ones', async () => {
+    await joined('alerts');
+    await service.send('setForeground', { value: false });
+    const events: unknown[][] = [
+      [{ data: { type: 'friend', fromUsername: '小明', content: '你好', extra: [1, { k: 'v' }] } }],
+      [{}],
+      [{ data: null }],
+      [{ data: 'text' }],
+      [{ data: { content: 5 } }],
+      [],
+      [{ data: { content: 'a' } }, { data: { content: 'b' } }],
+      ['not an object'],
+      [{ data: { type: 'group', fromUsername: '小红', messageType: 'image', content: 'http://x/y.png' } }],
+    ];
+    for (const args of events) mockServer.emit('alerts', ...args);
+    await waitFor(() => mockNotifications.shown.length === 2);
+    await sleep(100);
+    expect(mockNotifications.shown).toEqual([
+      {
+        id: 1,
+        title: '小明 发来私聊消息',
+        body: '你好',
+        details: MESSAGE_ALERT,
+        payload: '{"type":"friend","fromUsername":"小明","content":"你好","extra":[1,{"k":"v"}]}',
+      },
+      {
+        id: 2,
+        title: '小红 在群里@了你',
+        body: '[图片]',
+        details: MESSAGE_ALERT,
+        payload: '{"type":"group","fromUsername":"小红","messageType":"image","content":"http://x/y.png"}',
+      },
+    ]);
+  });
+
+  it('posts nothing for an event that asks for an acknowledgement', async () => {
+    await joined('ack');
+    await service.send('setForeground', { value: false });
+    const [socket] = mockServer.sockets('ack');
+    socket!.timeout(200).emit('notifyMessage', { data: { content: 'ack?' } }, () => undefined);
+    mockServer.emit('ack', { data: { content: 'plain' } });
+    await waitFor(() => mockNotifications.shown.length === 1);
+    await sleep(100);
+    expect(mockNotifications.shown.map((a) => [a.id, a.body])).toEqual([[1, 'plain']]);
+  });
+
+  it('uses up the id of a post that fails', async () => {
+    await joined('fails');
+    await service.send('setForeground', { value: false });
+    mockNotifications.failNextShow = true;
+    mockServer.emit('fails', { data: { content: 'lost' } });
+    await sleep(100);
+    mockServer.emit('fails', { data: { content: 'kept' } });
+    await waitFor(() => mockNotifications.shown.length === 1);
+    expect(mockNotifications.shown[0]).toMatchObject({ id: 2, body: 'kept' });
+  });
+
+  it.each([
+    [{ type: 'friend', fromUsername: '甲', content: 'c' }, '甲 发来私聊消息', 'c'],
+    [{ type: 'Friend', fromUsername: '甲', content: 'c' }, '甲 在群里@了你', 'c'],
+    [{ type: '', fromUsername: '甲' }, '甲 在群里@了你', ''],
+    [{ type: null, fromUsername: null, messageType: null, content: null }, '有人 在群里@了你', ''],
+    [{ type: 'friend' }, '有人 发来私聊消息', ''],
+    [{ fromUsername: '', content: '' }, ' 在群里@了你', ''],
+    [{ messageType: 'image' }, '有人 在群里@了你', '[图片]'],
+    [{ messageType: 'Image', content: 'c' }, '有人 在群里@了你', 'c'],
+  ])('data %j gives title %j and body %j', (data, title, body) => {
+    expect(messageAlertFrom({ data })).toEqual({ title, body, payload: JSON.stringify(data) });
+  });
+
+  it.each([[{ type: 1 }], [{ fromUsername: true }], [{ messageType: {} }], [{ content: ['x'] }]])(
+    'data %j gives no alert',
+    (data) => expect(messageAlertFrom({ data })).toBeNull(),
+  );
+
+  it('wraps ids from 999999 to 0', () => {
+    expect([0, 1, 999998, 999999].map(nextAlertId)).toEqual([1, 2, 999999, 0]);
+  });
+});
+
+describe('commands', () => {
+  it('reports a malformed command and goes on handling the next ones', async () => {
+    await startService();
+    await service.send('setUser');
+    await service.send('setUser', { userId: 42 });
+    await service.send('setForeground', [false]);
+    await service.send('setForeground', { value: 'false' });
+    expect(service.reported).toHaveLength(4);
+    expect(service.reported.every((e) => e instanceof TypeError)).toBe(true);
+    await service.send('setForeground', { value: false });
+    await service.send('setUser', { userId: 'after-errors' });
+    await mockServer.waitForSockets('after-errors');
+    mockServer.emit('after-errors', { data: { content: 'ok' } });
+    await waitFor(() => idsShown().length === 1);
+  });
+
+  it('stopService closes the connection, then leaves foreground and stops', async () => {
+    await startService();
+    await service.send('setUser', { userId: 'stopping' });
+    const [socket] = await mockServer.waitForSockets('stopping');
+    const closed = new Promise<string>((resolve) => socket!.on('disconnect', resolve));
+    await service.send('stopService', 'anything');
+    expect(await closed).toBe('client namespace disconnect');
+    expect(service.calls.slice(1)).toEqual(['leaveForeground', 'stop']);
+  });
+
+  it('stopService without a connection only leaves foreground and stops', async () => {
+    await startService();
+    await service.send('stopService');
+    expect(service.calls.slice(1)).toEqual(['leaveForeground', 'stop']);
+  });
+
+  it('a new start closes the earlier connection and starts afresh', async () => {
+    await startService();
+    await service.send('setForeground', { value: false });
+    await service.send('setUser', { userId: 'restart' });
+    await mockServer.waitForSockets('restart');
+    mockServer.emit('restart', { data: { content: 'first' } });
+    await waitFor(() => idsShown().length === 1);
+
+    const again = new FakeServiceHandle();
+    await backgroundServiceEntry(again);
+    await waitFor(() => mockServer.sockets('restart').length === 0);
+    await again.send('setUser', { userId: 'restart' });
+    await mockServer.waitForSockets('restart');
+    mockServer.emit('restart', { data: { content: 'still foreground' } });
+    await sleep(100);
+    await again.send('setForeground', { value: false });
+    mockServer.emit('restart', { data: { content: 'second' } });
+    await waitFor(() => idsShown().length === 2);
+    expect(idsShown()).toEqual([1, 1]);
+    service = again;
+  });
+});

@@ -1,0 +1,43 @@
+// A service handle that delivers commands the way the host does: JSON-copied, one at a time, in order, with a
+// listener's failure reported and the subscription kept.
+import type { CommandArgs, ServiceHandle } from '../src/platform/background_service_host';
+
+export class FakeServiceHandle implements ServiceHandle {
+  readonly calls: string[] = [];
+  readonly reported: unknown[] = [];
+  private readonly listeners = new Map<string, (args: CommandArgs | undefined) => unknown>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly isForegroundService = true) {}
+
+  on(command: string, listener: (args: CommandArgs | undefined) => unknown): void {
+    this.listeners.set(command, listener);
+  }
+
+  async setNotificationText(title: string, content: string): Promise<void> {
+    this.calls.push(`setNotificationText ${title} ${content}`);
+  }
+
+  async leaveForeground(): Promise<void> {
+    this.calls.push('leaveForeground');
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+
+  /** Sends a command; resolves once its listener has run. `args` may be any JSON value, or absent. */
+  send(command: string, args?: unknown): Promise<void> {
+    const copy = args === undefined ? undefined : (JSON.parse(JSON.stringify(args)) as CommandArgs);
+    this.queue = this.queue.then(async () => {
+      const listener = this.listeners.get(command);
+      if (!listener) return;
+      try {
+        await listener(copy);
+      } catch (error) {
+        this.reported.push(error);
+      }
+    });
+    return this.queue;
+  }
+}

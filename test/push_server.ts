@@ -1,0 +1,93 @@
+// A real socket.io server on 127.0.0.1 for the push connection's tests: it records every handshake and HTTP
+// request, emits to users, and can drop, refuse, disconnect, stop and restart on the same port.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+
+export class PushServer {
+  /** Raw URLs of WebSocket upgrades, in order. */
+  readonly upgrades: string[] = [];
+  /** Raw URLs of plain HTTP requests (there should be none). */
+  readonly requests: string[] = [];
+  /** Packets the server received from each connection (namespace disconnects show as 'disconnect'). */
+  readonly disconnectReasons: string[] = [];
+  refuse = false;
+  port = 0;
+  private http?: HttpServer;
+  private io?: Server;
+
+  async start(port = this.port): Promise<this> {
+    const http = createServer((req, res) => {
+      this.requests.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    http.on('upgrade', (req) => this.upgrades.push(req.url ?? ''));
+    const io = new Server(http, { transports: ['websocket'] });
+    io.use((socket, next) => (this.refuse ? next(new Error('refused')) : next()));
+    io.on('connection', (socket) => {
+      const userId = socket.handshake.query.userId;
+      if (typeof userId === 'string') void socket.join(userId);
+      socket.on('disconnect', (reason) => this.disconnectReasons.push(reason));
+    });
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    this.http = http;
+    this.io = io;
+    this.port = (http.address() as AddressInfo).port;
+    return this;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Connected sockets, for one user or all. */
+  sockets(userId?: string): Socket[] {
+    const all = [...(this.io?.of('/').sockets.values() ?? [])];
+    return userId === undefined ? all : all.filter((s) => s.handshake.query.userId === userId);
+  }
+
+  emit(userId: string, ...args: unknown[]): void {
+    this.io?.to(userId).emit('notifyMessage', ...args);
+  }
+
+  /** Waits until the user has `count` joined connections. */
+  async waitForSockets(userId: string, count = 1, timeoutMs = 10000): Promise<Socket[]> {
+    const until = Date.now() + timeoutMs;
+    while (this.sockets(userId).length !== count) {
+      if (Date.now() > until) throw new Error(`${userId}: ${this.sockets(userId).length} connections`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.sockets(userId);
+  }
+
+  /** Server-side namespace disconnect: the client must not come back by itself. */
+  disconnectNamespace(userId: string): void {
+    for (const s of this.sockets(userId)) s.disconnect(true);
+  }
+
+  /** Closes the transports without a Socket.IO DISCONNECT, as a lost network does. */
+  drop(userId?: string): void {
+    for (const s of this.sockets(userId)) s.conn.close();
+  }
+
+  async stop(): Promise<void> {
+    const { io, http } = this;
+    this.io = undefined;
+    this.http = undefined;
+    if (!io || !http) return;
+    io.local.disconnectSockets(true);
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+    http.closeAllConnections();
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until `check` holds. */
+export async function waitFor(check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await sleep(10);
+  }
+}
