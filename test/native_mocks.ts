@@ -3,3 +3,13 @@ jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   isRunningInExpoGo: () => false,
 }));
+
+// jest-expo has no stand-ins for these expo-notifications modules; empty ones let the library load.
+const expoGlobal = (globalThis as unknown as { expo?: { modules?: Record<string, object> } }).expo;
+for (const name of [
+  'ExpoNotificationChannelManager',
+  'ExpoNotificationChannelGroupManager',
+  'ExpoTopicSubscriptionModule',
+]) {
+  if (expoGlobal?.modules && !expoGlobal.modules[name]) expoGlobal.modules[name] = {};
+}
