@@ -1,0 +1,153 @@
+// A stand-in for the native module ChatServiceHost: it records what it is asked, starts the Headless JS task the
+// way ChatPushService does, runs its Handler timers on real JS timers and keeps the state of its wake lock.
+//
+// A test file puts it in place with
+//   jest.mock('expo', () => jest.requireActual('<path>/test/fake_service_native').expoWithFakeServiceNative());
+// and then `FakeServiceNative.install()`; `FakeServiceNative.uninstall()` makes the module absent again.
+import { AppRegistry } from 'react-native';
+
+import type {
+  ServiceConfiguration,
+  ServiceHostNative,
+  ServiceTaskData,
+} from '../src/platform/background_service_host';
+import type { TimersNative } from '../src/platform/service_timers';
+import type { WakeLockNative } from '../src/platform/wake_lock';
+
+// Taken before any test can replace the globals, so that the fake's own timers never count as the app's.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+
+export interface SetTimerCall {
+  id: number;
+  ms: number;
+  repeat: boolean;
+}
+
+export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeLockNative {
+  static current: FakeServiceNative | undefined;
+
+  static install(): FakeServiceNative {
+    FakeServiceNative.current?.uninstall();
+    FakeServiceNative.current = new FakeServiceNative();
+    return FakeServiceNative.current;
+  }
+
+  static uninstall(): void {
+    FakeServiceNative.current?.uninstall();
+    FakeServiceNative.current = undefined;
+  }
+
+  /** Host operations in order, e.g. `start`, `setNotificationText a b`, `stop`. */
+  readonly calls: string[] = [];
+  config: Omit<ServiceConfiguration, 'onStart'> | undefined;
+  running = false;
+  /** What `start` answers where the service is not running yet (Android may refuse a start). */
+  startAllowed = true;
+
+  readonly timerCalls: SetTimerCall[] = [];
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly timerListeners = new Set<(event: { id: number }) => void>();
+
+  /** `acquire` and `release`, in order. */
+  readonly wakeLockLog: string[] = [];
+  wakeLockHeld = false;
+
+  private lastTaskId = 0;
+
+  async configure(config: Omit<ServiceConfiguration, 'onStart'>): Promise<boolean> {
+    this.calls.push('configure');
+    this.config = JSON.parse(JSON.stringify(config)) as Omit<ServiceConfiguration, 'onStart'>;
+    if (config.auto_start) this.startService();
+    return true;
+  }
+
+  async start(): Promise<boolean> {
+    this.calls.push('start');
+    return this.startService();
+  }
+
+  /** As ChatPushService does: a start while running starts no second task. Also the boot receiver's start. */
+  startService(): boolean {
+    if (this.running) return true;
+    if (!this.startAllowed) return false;
+    this.running = true;
+    const data: ServiceTaskData = { isForegroundService: this.config?.is_foreground_mode ?? true };
+    AppRegistry.startHeadlessTask(++this.lastTaskId, 'ChatPushService', data);
+    return true;
+  }
+
+  isServiceRunning(): boolean {
+    return this.running;
+  }
+
+  async setNotificationText(title: string, content: string): Promise<void> {
+    this.calls.push(`setNotificationText ${title} ${content}`);
+  }
+
+  async leaveForeground(): Promise<void> {
+    this.calls.push('leaveForeground');
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+  }
+
+  setTimer(id: number, ms: number, repeat: boolean): void {
+    this.timerCalls.push({ id, ms, repeat });
+    const fire = (): void => {
+      if (!repeat) this.timers.delete(id);
+      for (const listener of [...this.timerListeners]) listener({ id });
+    };
+    this.timers.set(id, repeat ? realSetInterval(fire, ms) : realSetTimeout(fire, ms));
+  }
+
+  clearTimer(id: number): void {
+    const timer = this.timers.get(id);
+    this.timers.delete(id);
+    realClearTimeout(timer);
+    realClearInterval(timer);
+  }
+
+  /** Timers set and not yet fired or cleared. */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  addListener(event: 'onTimer', listener: (event: { id: number }) => void): { remove(): void } {
+    if (event !== 'onTimer') throw new Error(`no event ${String(event)}`);
+    this.timerListeners.add(listener);
+    return { remove: () => this.timerListeners.delete(listener) };
+  }
+
+  acquireWakeLock(): void {
+    this.wakeLockLog.push('acquire');
+    this.wakeLockHeld = true;
+  }
+
+  releaseWakeLock(): void {
+    this.wakeLockLog.push('release');
+    this.wakeLockHeld = false;
+  }
+
+  private uninstall(): void {
+    for (const id of [...this.timers.keys()]) this.clearTimer(id);
+    this.timerListeners.clear();
+  }
+}
+
+/** The module 'expo' with ChatServiceHost answered by the installed fake. */
+export function expoWithFakeServiceNative(): object {
+  const expo = jest.requireActual<typeof import('expo')>('expo');
+  return {
+    ...expo,
+    isRunningInExpoGo: () => false,
+    requireOptionalNativeModule: (name: string) =>
+      name === 'ChatServiceHost'
+        ? (FakeServiceNative.current ?? null)
+        : expo.requireOptionalNativeModule(name),
+  };
+}
