@@ -18,7 +18,10 @@ export interface ListenOptions {
 }
 
 /** Throws an Error with a one-line reason for unknown flags and ports that are not 0..65535. */
-export function readListenOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ListenOptions {
+export function readListenOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ListenOptions {
   const { values } = parseArgs({
     args: [...argv],
     options: { host: { type: 'string' }, port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
