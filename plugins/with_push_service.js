@@ -1,0 +1,85 @@
+// The push service's place in the Android manifest: the foreground service that runs it, the receiver that
+// starts it after a boot or an update, the permissions it needs, and none that the app must not hold.
+//
+// List it first in the app config's plugins: plugins run last-listed first, so it runs after every other plugin
+// and its removals hold whatever they added.
+const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+
+const SERVICE = 'com.luokexi.chatnative.ChatPushService';
+const RECEIVER = 'com.luokexi.chatnative.ChatBootReceiver';
+
+const GRANTED = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
+];
+
+// Marked tools:node="remove", so that libraries' manifests cannot bring them back when Gradle merges.
+// SYSTEM_ALERT_WINDOW goes from the release manifest only: debug builds declare it in their own manifest (the
+// development menu draws over other apps), and that one outranks the main manifest.
+// CAMERA stays: the photo picker asks for it at run time before opening the camera.
+const REMOVED = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+const BOOT_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'];
+
+/** Replaces the component of that class, or adds it: a second run changes nothing. */
+function putComponent(application, kind, component) {
+  const name = component.$['android:name'];
+  application[kind] = [...(application[kind] ?? []).filter((c) => c.$['android:name'] !== name), component];
+}
+
+function withPushServiceManifest(manifest) {
+  AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+
+  // A messaging push connection: the one type that Android 14+ lets run this long and start at boot.
+  putComponent(application, 'service', {
+    $: {
+      'android:name': SERVICE,
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'remoteMessaging',
+    },
+  });
+  // Exported because the system sends the boot broadcasts; it acts on those two actions only.
+  putComponent(application, 'receiver', {
+    $: { 'android:name': RECEIVER, 'android:exported': 'true' },
+    'intent-filter': [{ action: BOOT_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
+  });
+  // Message alerts take the launcher icon.
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+    application,
+    'expo.modules.notifications.default_notification_icon',
+    '@mipmap/ic_launcher',
+    'resource',
+  );
+
+  AndroidConfig.Permissions.ensurePermissions(manifest, GRANTED);
+  const kept = (manifest.manifest['uses-permission'] ?? []).filter(
+    (p) => !REMOVED.includes(p.$['android:name']),
+  );
+  manifest.manifest['uses-permission'] = [
+    ...kept,
+    ...REMOVED.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+  ];
+  return manifest;
+}
+
+module.exports = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = withPushServiceManifest(modConfig.modResults);
+    return modConfig;
+  });
+module.exports.withPushServiceManifest = withPushServiceManifest;
+module.exports.GRANTED = GRANTED;
+module.exports.REMOVED = REMOVED;
