@@ -1,0 +1,111 @@
+// Takes docs/chat-server.png: the demo client as a phone would show it, after a short conversation.
+// Run with `npx tsx tools/chat-server/screenshot.ts` (needs chromium on PATH and a CJK font, e.g. fonts-wqy-zenhei).
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { startChatServer } from './server';
+
+const OUT = path.join(__dirname, '..', '..', 'docs', 'chat-server.png');
+
+async function open(browser: Browser, url: string, withBridge: boolean): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  if (withBridge) {
+    // A script text, not a function: tsx would wrap a function in helpers that the page does not have.
+    await page.addInitScript({ content: 'window.ChatBridge = { postMessage: function () {} };' });
+  }
+  await page.goto(url);
+  await page.locator('#connection-status', { hasText: '已连接' }).waitFor();
+  return page;
+}
+
+async function signIn(page: Page, userId: string, name: string): Promise<void> {
+  await page.fill('#login-id', userId);
+  await page.fill('#login-name', name);
+  await page.click('#login-button');
+  await page.locator('#current-user', { hasText: userId }).waitFor();
+}
+
+async function until(page: Page, messages: number): Promise<void> {
+  await page
+    .locator('#messages [data-testid="message"]')
+    .nth(messages - 1)
+    .waitFor();
+}
+
+async function main(): Promise<void> {
+  const server = await startChatServer();
+  const browser = await launchChromium();
+  try {
+    const [xiaoxi, mingyuan, anran] = await Promise.all([
+      open(browser, server.url, true),
+      open(browser, server.url, false),
+      open(browser, server.url, false),
+    ]);
+    await signIn(xiaoxi, 'xiaoxi', '小溪');
+    await signIn(mingyuan, 'mingyuan', '明远');
+    await signIn(anran, 'anran', '安然');
+
+    await mingyuan.fill('#to-user', 'xiaoxi');
+    await mingyuan.fill('#message-text', '晚上七点老地方见？');
+    await mingyuan.click('#send-private');
+    await until(xiaoxi, 1);
+    await anran.fill('#group-mentions', 'xiaoxi, mingyuan');
+    await anran.fill('#message-text', '周末爬山，谁去？');
+    await anran.click('#send-group');
+    await until(xiaoxi, 2);
+    await xiaoxi.fill('#to-user', 'mingyuan');
+    await xiaoxi.fill('#message-text', '好的，不见不散！');
+    await xiaoxi.click('#send-private');
+    await until(xiaoxi, 3);
+
+    // A photo as the app would hand it over: bare Base64 of a JPEG.
+    await xiaoxi.fill('#to-user', '');
+    await xiaoxi.fill('#group-mentions', 'anran');
+    const base64 = await xiaoxi.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 200;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const sky = g.createLinearGradient(0, 0, 0, 200);
+      sky.addColorStop(0, '#7ab8f5');
+      sky.addColorStop(1, '#fbe3b5');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 320, 200);
+      g.fillStyle = '#ffd34d';
+      g.beginPath();
+      g.arc(240, 60, 28, 0, Math.PI * 2);
+      g.fill();
+      g.fillStyle = '#3f7d4e';
+      g.beginPath();
+      g.moveTo(0, 200);
+      g.lineTo(110, 80);
+      g.lineTo(200, 170);
+      g.lineTo(260, 120);
+      g.lineTo(320, 200);
+      g.fill();
+      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1] as string;
+    });
+    await xiaoxi.evaluate(
+      (b64) => (window as unknown as { __chatImageCallback(b: string): void }).__chatImageCallback(b64),
+      base64,
+    );
+    await until(xiaoxi, 4);
+    await xiaoxi.fill('#message-text', '');
+    await xiaoxi.locator('#message-text').blur();
+    await xiaoxi.waitForFunction(() =>
+      [...document.querySelectorAll('img')].every(
+        (img) => img.hidden || (img.complete && img.naturalWidth > 0),
+      ),
+    );
+    await xiaoxi.screenshot({ path: OUT, fullPage: true });
+    process.stdout.write(`${OUT}\n`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exitCode = 1;
+});
