@@ -1,0 +1,133 @@
+/**
+ * @jest-environment node
+ */
+// The native project as a real `expo prebuild` writes it (into a temporary copy of the app, so the working tree
+// stays as it is), and the app's native module as autolinking finds it. The template comes from the npm
+// registry; nothing else is fetched.
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const run = promisify(execFile);
+const appRoot = join(__dirname, '..');
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const LEFT_OUT = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'dist', 'coverage']);
+
+let copy: string;
+let manifest: AndroidConfig.Manifest.AndroidManifest;
+
+beforeAll(async () => {
+  copy = mkdtempSync(join(tmpdir(), 'chat-prebuild-'));
+  cpSync(appRoot, copy, {
+    recursive: true,
+    filter: (source) => !LEFT_OUT.has(relative(appRoot, source).split(sep)[0] ?? ''),
+  });
+  symlinkSync(join(appRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  await run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', TEMPLATE],
+    { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(copy, 'android/app/src/main/AndroidManifest.xml'),
+  );
+}, 60000);
+afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+const permission = (name: string): string | undefined => {
+  const entry = (manifest.manifest['uses-permission'] ?? []).find(
+    (p) => p.$['android:name'] === `android.permission.${name}`,
+  );
+  return entry && (entry.$['tools:node'] === 'remove' ? 'removed' : 'granted');
+};
+
+describe('the prebuilt AndroidManifest.xml', () => {
+  it('declares the push service as a remoteMessaging foreground service, not exported', () => {
+    const { service } = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(service?.filter((s) => s.$['android:name'] === 'com.luokexi.chatnative.ChatPushService')).toEqual([
+      {
+        $: {
+          'android:name': 'com.luokexi.chatnative.ChatPushService',
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'remoteMessaging',
+        },
+      },
+    ]);
+  });
+
+  it('declares the boot receiver for BOOT_COMPLETED and MY_PACKAGE_REPLACED only', () => {
+    const { receiver } = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const boot = receiver?.filter((r) => r.$['android:name'] === 'com.luokexi.chatnative.ChatBootReceiver');
+    expect(boot).toHaveLength(1);
+    const actions = boot?.[0]?.['intent-filter']
+      ?.flatMap((f) => f.action ?? [])
+      .map((a) => a.$['android:name']);
+    expect(actions).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+  });
+
+  it.each([
+    ['INTERNET', 'granted'],
+    ['POST_NOTIFICATIONS', 'granted'],
+    ['FOREGROUND_SERVICE', 'granted'],
+    ['FOREGROUND_SERVICE_REMOTE_MESSAGING', 'granted'],
+    ['RECEIVE_BOOT_COMPLETED', 'granted'],
+    ['WAKE_LOCK', 'granted'],
+    ['RECORD_AUDIO', 'removed'],
+    ['ACCESS_FINE_LOCATION', 'removed'],
+    ['ACCESS_COARSE_LOCATION', 'removed'],
+    ['ACCESS_BACKGROUND_LOCATION', 'removed'],
+    ['READ_EXTERNAL_STORAGE', 'removed'],
+    ['WRITE_EXTERNAL_STORAGE', 'removed'],
+    ['SYSTEM_ALERT_WINDOW', 'removed'],
+  ])('%s is %s', (name, state) => {
+    expect(permission(name)).toBe(state);
+  });
+
+  it('keeps CAMERA, which the photo picker asks for before opening the camera', () => {
+    expect(permission('CAMERA')).not.toBe('removed');
+  });
+
+  it('names each permission once', () => {
+    const names = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('leaves SYSTEM_ALERT_WINDOW to the debug manifest, for the development menu', () => {
+    const debug = readFileSync(join(copy, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
+    expect(debug).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+  });
+});
+
+describe('autolinking', () => {
+  it('finds the app module with both of its Kotlin modules', async () => {
+    const { stdout } = await run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      {
+        cwd: appRoot,
+      },
+    );
+    const found = (
+      JSON.parse(stdout) as {
+        modules: {
+          packageName: string;
+          projects: { sourceDir: string; modules: { classifier: string }[] }[];
+        }[];
+      }
+    ).modules.find((m) => m.packageName === 'chat-native');
+    expect(found?.projects.map((p) => relative(appRoot, p.sourceDir))).toEqual([
+      'modules/chat-native/android',
+    ]);
+    expect(found?.projects[0]?.modules.map((m) => m.classifier).sort()).toEqual([
+      'com.luokexi.chatnative.ChatWebViewModule',
+      'com.luokexi.chatnative.ServiceHostModule',
+    ]);
+  });
+});
