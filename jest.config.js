@@ -4,7 +4,7 @@ module.exports = {
   setupFiles: ['<rootDir>/test/native_mocks.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/android/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@testing-library/react-native))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@testing-library/react-native|fast-check|pure-rand))',
   ],
   testTimeout: 30000,
 };

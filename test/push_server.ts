@@ -9,8 +9,10 @@ export class PushServer {
   readonly upgrades: string[] = [];
   /** Raw URLs of plain HTTP requests (there should be none). */
   readonly requests: string[] = [];
-  /** Packets the server received from each connection (namespace disconnects show as 'disconnect'). */
+  /** Why each server-side connection ended, in order. */
   readonly disconnectReasons: string[] = [];
+  /** The most connections each user has held at once. */
+  readonly mostAtOnce = new Map<string, number>();
   refuse = false;
   port = 0;
   private http?: HttpServer;
@@ -26,7 +28,11 @@ export class PushServer {
     io.use((socket, next) => (this.refuse ? next(new Error('refused')) : next()));
     io.on('connection', (socket) => {
       const userId = socket.handshake.query.userId;
-      if (typeof userId === 'string') void socket.join(userId);
+      if (typeof userId === 'string') {
+        void socket.join(userId);
+        const now = this.sockets(userId).length;
+        this.mostAtOnce.set(userId, Math.max(now, this.mostAtOnce.get(userId) ?? 0));
+      }
       socket.on('disconnect', (reason) => this.disconnectReasons.push(reason));
     });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
@@ -70,12 +76,12 @@ export class PushServer {
     for (const s of this.sockets(userId)) s.conn.close();
   }
 
+  /** Stops as a crashed or restarted server does: transports close, no Socket.IO DISCONNECT is sent. */
   async stop(): Promise<void> {
     const { io, http } = this;
     this.io = undefined;
     this.http = undefined;
     if (!io || !http) return;
-    io.local.disconnectSockets(true);
     await new Promise<void>((resolve) => io.close(() => resolve()));
     http.closeAllConnections();
   }
