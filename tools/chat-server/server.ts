@@ -144,8 +144,9 @@ function text(value: unknown, what: string, maxLength: number): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ChatInputError('请求无效');
+  }
   return value as Record<string, unknown>;
 }
 
