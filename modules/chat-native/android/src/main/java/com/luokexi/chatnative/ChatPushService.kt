@@ -1,0 +1,184 @@
+package com.luokexi.chatnative
+
+import android.app.ForegroundServiceStartNotAllowedException
+import android.app.Notification
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import androidx.core.app.NotificationChannelCompat
+import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
+import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.ReactInstanceEventListener
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.bridge.UiThreadUtil
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
+import java.lang.ref.WeakReference
+
+/**
+ * The push service: a foreground service of type remoteMessaging that runs the JS task "ChatPushService" in the
+ * app's React Native runtime (the UI's while the activity lives, started here after a boot) and keeps it until
+ * it is stopped.
+ *
+ * It does not go through HeadlessJsTaskService.startTask: that takes a partial wake lock with no timeout, held
+ * until the service dies, which for a service that never ends keeps the CPU awake for good. The task is started
+ * here with the same steps, and the push connection holds its own bounded lock (WakeLocks).
+ */
+class ChatPushService : HeadlessJsTaskService() {
+  private var settings: ServiceSettings? = null
+  private var taskId: Int? = null
+  private var taskContext = WeakReference<ReactContext>(null)
+  private var inForeground = false
+
+  override fun onCreate() {
+    super.onCreate()
+    instance = this
+    running = true
+  }
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val loaded = ServiceSettings.load(this)
+    settings = loaded
+    if (loaded.isForegroundMode && !inForeground && !enterForeground(loaded)) {
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    startTaskOnce()
+    return START_STICKY
+  }
+
+  private fun enterForeground(settings: ServiceSettings): Boolean {
+    NotificationManagerCompat.from(this).createNotificationChannel(
+      NotificationChannelCompat.Builder(settings.channelId, NotificationManagerCompat.IMPORTANCE_LOW)
+        .setName("消息推送服务")
+        .setDescription("保持与聊天服务器的连接，及时收到新消息")
+        .setShowBadge(false)
+        .build()
+    )
+    // Android 14+ wants the type that the manifest declares; before it, none is given.
+    val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING
+    } else {
+      0
+    }
+    val notification = notification(settings, settings.initialTitle, settings.initialContent)
+    return try {
+      ServiceCompat.startForeground(this, settings.notificationId, notification, type)
+      inForeground = true
+      true
+    } catch (e: IllegalStateException) {
+      // Android 12+ refuses where the start came from the background (e.g. a sticky restart).
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException) false else throw e
+    }
+  }
+
+  private fun notification(settings: ServiceSettings, title: String, content: String): Notification {
+    val open = packageManager.getLaunchIntentForPackage(packageName)?.let {
+      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
+    }
+    return NotificationCompat.Builder(this, settings.channelId)
+      .setContentTitle(title)
+      .setContentText(content)
+      .setSmallIcon(applicationInfo.icon)
+      .setContentIntent(open)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setShowWhen(false)
+      .setPriority(NotificationCompat.PRIORITY_LOW)
+      .build()
+  }
+
+  fun setNotificationText(title: String, content: String) {
+    val settings = settings ?: return
+    if (!inForeground) return
+    getSystemService(NotificationManager::class.java)
+      .notify(settings.notificationId, notification(settings, title, content))
+  }
+
+  fun leaveForeground() {
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    inForeground = false
+  }
+
+  // A start while the task runs in the current runtime starts nothing more; after a reload of the runtime the
+  // task starts again in the new one.
+  private fun startTaskOnce() {
+    val context = reactContext
+    if (context != null) {
+      startTaskIn(context)
+      return
+    }
+    val host = reactHost ?: return
+    WakeLocks.start.acquire(this)
+    host.addReactInstanceEventListener(object : ReactInstanceEventListener {
+      override fun onReactContextInitialized(context: ReactContext) {
+        host.removeReactInstanceEventListener(this)
+        UiThreadUtil.runOnUiThread { startTaskIn(context) }
+      }
+    })
+    host.start()
+  }
+
+  private fun startTaskIn(context: ReactContext) {
+    val tasks = HeadlessJsTaskContext.getInstance(context)
+    val id = taskId
+    if (id != null && taskContext.get() === context && tasks.isTaskRunning(id)) return
+    tasks.addTaskEventListener(this)
+    val data = Arguments.createMap().apply {
+      putBoolean("isForegroundService", settings?.isForegroundMode ?: true)
+    }
+    // No timeout, and allowed while the app is in the foreground: it starts with the app.
+    taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_NAME, data, 0, true))
+    taskContext = WeakReference(context)
+    WakeLocks.start.release()
+  }
+
+  override fun onHeadlessJsTaskFinish(taskId: Int) {
+    if (taskId == this.taskId) stopSelf()
+  }
+
+  override fun onDestroy() {
+    val context = taskContext.get()
+    val id = taskId
+    if (context != null && id != null) HeadlessJsTaskContext.getInstance(context).finishTask(id)
+    taskId = null
+    running = false
+    if (instance === this) instance = null
+    WakeLocks.start.release()
+    super.onDestroy()
+  }
+
+  companion object {
+    const val TASK_NAME = "ChatPushService"
+
+    @Volatile
+    var running = false
+      private set
+
+    /** The running service, for the module's calls; touched on the main thread only. */
+    var instance: ChatPushService? = null
+      private set
+
+    /** False where Android 12+ does not let the app start a foreground service now. */
+    fun start(context: Context): Boolean {
+      val intent = Intent(context, ChatPushService::class.java)
+      return try {
+        if (ServiceSettings.load(context).isForegroundMode) {
+          ContextCompat.startForegroundService(context, intent)
+        } else {
+          context.startService(intent)
+        }
+        true
+      } catch (e: IllegalStateException) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException) false else throw e
+      }
+    }
+  }
+}
