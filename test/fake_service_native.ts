@@ -100,9 +100,14 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
     this.timerCalls.push({ id, ms, repeat });
     const fire = (): void => {
       if (!repeat) this.timers.delete(id);
-      for (const listener of [...this.timerListeners]) listener({ id });
+      this.emitTimer(id);
     };
     this.timers.set(id, repeat ? realSetInterval(fire, ms) : realSetTimeout(fire, ms));
+  }
+
+  /** The `onTimer` event, as the Handler sends it when a timer runs. */
+  emitTimer(id: number): void {
+    for (const listener of [...this.timerListeners]) listener({ id });
   }
 
   clearTimer(id: number): void {
