@@ -99,7 +99,7 @@ function _connectSocket(userId: string): void {
   try {
     if (_socket) _closeSocket(_socket);
     _socket = openPushSocket(CHAT_SERVER_ORIGIN, userId, (socket) => {
-      socket.on('notifyMessage', (...args: unknown[]) => void _onNotifyMessage(args));
+      socket.on('notifyMessage', (...args: unknown[]) => _onNotifyMessage(args));
     });
   } catch {
     // A connection that cannot be made leaves nothing to do: the next setUser tries again.
@@ -129,20 +129,22 @@ export function deliveredValue(args: readonly unknown[]): unknown {
   return args.length === 0 ? undefined : [...args];
 }
 
+// A listed member as text: its default when absent or null, null when it has another type.
+function _member(data: Record<string, unknown>, name: string, fallback: string): string | null {
+  const found = data[name];
+  if (found === undefined || found === null) return fallback;
+  return typeof found === 'string' ? found : null;
+}
+
 /** The alert for an event's delivered value, or null where it carries no valid message alert data. */
 export function messageAlertFrom(value: unknown): MessageAlert | null {
   if (!isJsonObject(value)) return null;
   const data = value.data;
   if (!isJsonObject(data)) return null;
-  const text = (member: string, fallback: string): string | null => {
-    const found = data[member];
-    if (found === undefined || found === null) return fallback;
-    return typeof found === 'string' ? found : null;
-  };
-  const type = text('type', '');
-  const fromUsername = text('fromUsername', '有人');
-  const messageType = text('messageType', 'text');
-  const content = text('content', '');
+  const type = _member(data, 'type', '');
+  const fromUsername = _member(data, 'fromUsername', '有人');
+  const messageType = _member(data, 'messageType', 'text');
+  const content = _member(data, 'content', '');
   if (type === null || fromUsername === null || messageType === null || content === null) return null;
   return {
     title: fromUsername + (type === 'friend' ? ' 发来私聊消息' : ' 在群里@了你'),
@@ -153,18 +155,22 @@ export function messageAlertFrom(value: unknown): MessageAlert | null {
 
 export const nextAlertId = (last: number): number => (last + 1) % ALERT_ID_LIMIT;
 
-async function _onNotifyMessage(args: readonly unknown[]): Promise<void> {
+// Kept free of async functions: this runs once per push, and an async wrapper costs more than the work itself.
+function _onNotifyMessage(args: readonly unknown[]): void {
   try {
     const alert = messageAlertFrom(deliveredValue(args));
     if (!alert || _isAppForeground) return;
     _lastNotificationId = nextAlertId(_lastNotificationId);
-    await NotificationService.showMessageNotification(
+    NotificationService.showMessageNotification(
       _lastNotificationId,
       alert.title,
       alert.body,
       alert.payload,
-    );
+    ).catch(_dropFailedPost);
   } catch {
-    // A failed post is dropped; its id stays used.
+    // Whatever goes wrong with one push ends the handling of that push only.
   }
 }
+
+// A failed post is dropped; its id stays used.
+const _dropFailedPost = (): void => undefined;

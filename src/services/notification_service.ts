@@ -50,7 +50,7 @@ export const NotificationService = {
     await plugin().initialize({ android: { defaultIcon: '@mipmap/ic_launcher' } });
   },
 
-  async showMessageNotification(id: number, title: string, body: string, payload?: string): Promise<void> {
-    await plugin().show(id, title, body, MESSAGE_ALERT, payload ?? '');
+  showMessageNotification(id: number, title: string, body: string, payload?: string): Promise<void> {
+    return plugin().show(id, title, body, MESSAGE_ALERT, payload ?? '');
   },
 };
