@@ -49,10 +49,11 @@ class ServiceHostModule : Module() {
       Unit
     }.runOnQueue(Queues.MAIN)
 
+    // On the main queue like leaveForeground, so that a leave sent just before a stop is done first.
     AsyncFunction<Unit>("stop") {
       context().stopService(Intent(context(), ChatPushService::class.java))
       Unit
-    }
+    }.runOnQueue(Queues.MAIN)
 
     Function("setTimer") { id: Int, ms: Double, repeat: Boolean ->
       handler.post { schedule(id, ms.toLong(), repeat) }
