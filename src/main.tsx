@@ -1,6 +1,286 @@
-// Start-up, the app frame and the chat screen.
-import { View } from 'react-native';
+// Start-up, the app frame and the chat screen with its page bridge.
+//
+// React Native registers `Root` at bundle load, in every start of the JS runtime; only a start with UI mounts
+// it. Its first mount runs `main`, so a Headless JS start of the push service (after a boot) never does.
+import * as SplashScreen from 'expo-splash-screen';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppState, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, List, MD3LightTheme, PaperProvider, Surface } from 'react-native-paper';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function Root(): React.JSX.Element {
-  return <View />;
+import { CHAT_SERVER_ORIGIN } from './config';
+import { backgroundServiceHost } from './platform/background_service_host';
+import { type ImagePickerRequest, type ImageSource, pickImage } from './platform/image_picker';
+import { getLocalNotifications } from './platform/local_notifications';
+import { checkPlatformComponents } from './platform/platform_components';
+import { ChatWebView, type WebViewController, currentPageOrigin } from './platform/web_view';
+import {
+  initializeBackgroundService,
+  setAppForeground,
+  setUserInBackground,
+} from './services/background_service';
+import { NotificationService } from './services/notification_service';
+
+// The native splash stays up until the app frame is shown; called at bundle load, before it can hide by itself.
+void SplashScreen.preventAutoHideAsync();
+
+// ---- start-up ----
+
+// Start-up state of this JS runtime. An activity that is created again later mounts a new Root in the same
+// runtime: it shows the frame once start-up has got that far, and runs no stage again.
+let _started = false;
+let _frameReady = false;
+const _frameListeners = new Set<() => void>();
+
+async function _requestNotificationPermission(): Promise<void> {
+  // The answer (granted, refused or none) changes nothing that follows.
+  await getLocalNotifications().requestPermission();
 }
+
+/** The start-up stages in order, each awaited, none guarded; a failure ends the sequence with no frame. */
+export async function main(): Promise<void> {
+  // Stage 1, platform bindings: React Native is up once the root has mounted.
+  await NotificationService.init();
+  await _requestNotificationPermission();
+  await initializeBackgroundService();
+  await backgroundServiceHost.start(); // "not started" is no failure: the frame is shown all the same
+  _frameReady = true;
+  for (const show of _frameListeners) show();
+}
+
+// A failed stage is an uncaught error of the app: it goes to React Native's global handler (a red screen in
+// development, a crash report in release), not to the quieter report of unhandled promise rejections.
+function _reportUncaught(error: unknown): void {
+  ErrorUtils.getGlobalHandler()(error, true);
+}
+
+export function Root(): React.JSX.Element | null {
+  const [frameReady, setFrameReady] = useState(_frameReady);
+
+  useEffect(() => {
+    const show = (): void => setFrameReady(true);
+    _frameListeners.add(show);
+    if (!_started) {
+      _started = true;
+      checkPlatformComponents();
+      main().catch(_reportUncaught);
+    }
+    return () => {
+      _frameListeners.delete(show);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (frameReady) SplashScreen.hide();
+  }, [frameReady]);
+
+  return frameReady ? <ChatApp /> : null;
+}
+
+// ---- app frame ----
+
+/** Material 3 light with the stock colours, no dark theme; the chat screen is the only screen. */
+export function ChatApp(): React.JSX.Element {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <ChatShell />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// ---- chat screen ----
+
+export const CHAT_PAGE_URL = `${CHAT_SERVER_ORIGIN}/chat/`;
+
+export const IMAGE_REQUEST: Omit<ImagePickerRequest, 'source'> = {
+  preferredCamera: 'rear',
+  maxWidth: 1600,
+  maxHeight: null,
+  imageQuality: 85,
+  requestFullMetadata: true,
+  useSystemPhotoPicker: false,
+};
+
+/** The call into the page that hands it a picked image: standard Base64 needs no escaping in the literal. */
+export function imageReplyScript(base64: string): string {
+  return 'window.__chatImageCallback && window.__chatImageCallback("' + base64 + '")';
+}
+
+// Scheme and host are case-insensitive; an origin has nothing else.
+const sameOrigin = (a: string | null, b: string): boolean =>
+  a !== null && a.toLowerCase() === b.toLowerCase();
+
+type BridgeMessage = { [member: string]: unknown };
+
+function member(message: BridgeMessage, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(message, name) ? message[name] : undefined;
+}
+
+interface SourceSheet {
+  id: number;
+  choose(source: ImageSource | null): void;
+}
+
+export function ChatShell(): React.JSX.Element {
+  const [_loading, setLoading] = useState(true);
+  const [created, setCreated] = useState(false);
+  const [sheets, setSheets] = useState<readonly SourceSheet[]>([]);
+  const _controller = useRef<WebViewController | null>(null);
+  const shown = useRef(true);
+  const nextSheetId = useRef(0);
+
+  // Creation: lifecycle reports first, then the foreground report, then the web view.
+  useLayoutEffect(() => {
+    shown.current = true;
+    const report = (value: boolean): void => {
+      void setAppForeground(value);
+    };
+    const subscriptions = [
+      AppState.addEventListener('change', (state) => report(state === 'active')),
+      // Android's window focus: lost while a system dialog or the notification shade covers the app.
+      AppState.addEventListener('blur', () => report(false)),
+      AppState.addEventListener('focus', () => report(AppState.currentState === 'active')),
+    ];
+    report(true);
+    setCreated(true);
+    return () => {
+      shown.current = false;
+      for (const subscription of subscriptions) subscription.remove();
+    };
+  }, []);
+
+  const setController = useCallback((controller: WebViewController | null) => {
+    if (controller && !_controller.current) _controller.current = controller;
+  }, []);
+
+  const onPageFinished = useCallback((_url: string) => {
+    if (!shown.current) return;
+    setLoading(false);
+  }, []);
+
+  const _chooseSource = useCallback(
+    () =>
+      new Promise<ImageSource | null>((resolve) => {
+        const id = nextSheetId.current++;
+        const choose = (source: ImageSource | null): void => {
+          setSheets((open) => open.filter((sheet) => sheet.id !== id));
+          resolve(source);
+        };
+        setSheets((open) => [...open, { id, choose }]);
+      }),
+    [],
+  );
+
+  const _pickImage = useCallback(async (): Promise<void> => {
+    const source = await _chooseSource();
+    if (source === null) return;
+    const image = await pickImage({ ...IMAGE_REQUEST, source });
+    if (image === null) return;
+    const base64 = await image.readAsBase64();
+    const controller = _controller.current;
+    if (!controller) return;
+    // A photo goes only to a page of the chat server: the view may have navigated elsewhere meanwhile.
+    if (!sameOrigin(await currentPageOrigin(controller), CHAT_SERVER_ORIGIN)) return;
+    await controller.runJavaScript(imageReplyScript(base64));
+  }, [_chooseSource]);
+
+  const _handleBridge = useCallback(
+    async (text: string): Promise<void> => {
+      try {
+        const message: unknown = JSON.parse(text);
+        if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+        const action = member(message as BridgeMessage, 'action') ?? null;
+        if (action !== null && typeof action !== 'string') return;
+        if (action === 'setUser') {
+          const userId = member(message as BridgeMessage, 'userId') ?? '';
+          if (typeof userId !== 'string' || userId === '') return;
+          await setUserInBackground(userId);
+        } else if (action === 'pickImage') {
+          await _pickImage();
+        }
+      } catch {
+        // Dropped: the page gets no answer, and the next message is handled as usual.
+      }
+    },
+    [_pickImage],
+  );
+
+  return (
+    <View style={styles.fill}>
+      {created && (
+        <ChatWebView
+          ref={setController}
+          url={CHAT_PAGE_URL}
+          bridgeOrigin={CHAT_SERVER_ORIGIN}
+          onPageFinished={onPageFinished}
+          onBridgeMessage={(text) => void _handleBridge(text)}
+        />
+      )}
+      {_loading && (
+        <View
+          testID="loading-overlay"
+          style={styles.overlay}
+          collapsable={false}
+          onStartShouldSetResponder={() => true}
+        >
+          <ActivityIndicator animating />
+        </View>
+      )}
+      {sheets.map((sheet) => (
+        <ImageSourceSheet key={sheet.id} onDone={sheet.choose} />
+      ))}
+    </View>
+  );
+}
+
+/** A modal bottom sheet with the two sources; a tap on the scrim or Back is no choice. */
+function ImageSourceSheet({ onDone }: { onDone(source: ImageSource | null): void }): React.JSX.Element {
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={() => onDone(null)}>
+      <SafeAreaProvider>
+        <SheetContent onDone={onDone} />
+      </SafeAreaProvider>
+    </Modal>
+  );
+}
+
+function SheetContent({ onDone }: { onDone(source: ImageSource | null): void }): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.fill}>
+      <Pressable testID="sheet-scrim" style={styles.scrim} onPress={() => onDone(null)} />
+      <Surface
+        elevation={1}
+        style={[
+          styles.sheet,
+          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        <List.Item
+          title="从相册选择"
+          left={(props) => <List.Icon {...props} icon="image-multiple" />}
+          onPress={() => onDone('gallery')}
+        />
+        <List.Item
+          title="拍照"
+          left={(props) => <List.Icon {...props} icon="camera" />}
+          onPress={() => onDone('camera')}
+        />
+      </Surface>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },
+});

@@ -13,3 +13,9 @@ for (const name of [
 ]) {
   if (expoGlobal?.modules && !expoGlobal.modules[name]) expoGlobal.modules[name] = {};
 }
+
+// react-native-safe-area-context measures the insets natively; its own stand-in gives zero insets.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,0 +1,34 @@
+// The chat web view is the app's own native view (modules/chat-native), and ChatBridge is offered to one origin.
+// Kotlin cannot be compiled here, so its source is read.
+import { readFileSync, readdirSync } from 'fs';
+import { join } from 'path';
+
+const moduleDir = join(__dirname, '../../modules/chat-native');
+const kotlinDir = join(moduleDir, 'android/src/main/java/com/luokexi/chatnative');
+const kotlin = (file: string): string => readFileSync(join(kotlinDir, file), 'utf8');
+const code = (source: string): string => source.replace(/\/\/.*$/gm, ''); // comments may name anything
+
+it('registers ChatWebViewModule, whose view the JS side asks for by the same name', () => {
+  const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
+  expect(config.android.modules).toContain('com.luokexi.chatnative.ChatWebViewModule');
+  expect(code(kotlin('ChatWebViewModule.kt'))).toMatch(
+    /Name\("ChatWebView"\)[\s\S]*View\(ChatWebView::class\)/,
+  );
+  expect(readFileSync(join(__dirname, 'web_view.tsx'), 'utf8')).toContain(
+    "requireNativeView<NativeChatWebViewProps>('ChatWebView')",
+  );
+});
+
+it('offers ChatBridge only to the bridge origin and hears only that origin, main frame only', () => {
+  const view = code(kotlin('ChatWebView.kt'));
+  expect(view.match(/addWebMessageListener/g)).toHaveLength(1);
+  expect(view).toContain('addWebMessageListener(webView, "ChatBridge", setOf(origin))');
+  expect(view).toMatch(/val origin = bridgeOrigin \?: return/);
+  expect(view).toMatch(/if \(isMainFrame && sameOrigin\(sourceOrigin\.toString\(\), origin\)/);
+  expect(view).not.toMatch(/addJavascriptInterface/); // the older channel that every origin would see
+});
+
+it('installs no download listener anywhere in the module', () => {
+  for (const file of readdirSync(kotlinDir))
+    expect(code(kotlin(file))).not.toMatch(/setDownloadListener|DownloadListener/);
+});

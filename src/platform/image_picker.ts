@@ -1,0 +1,68 @@
+// The image picker: one photo from the gallery or the rear camera, on expo-image-picker, narrowed with
+// expo-image-manipulator when it is wider than asked, and read back as Base64 by expo-file-system.
+import { File } from 'expo-file-system';
+import { SaveFormat, manipulateAsync } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+export type ImageSource = 'gallery' | 'camera';
+
+export interface ImagePickerRequest {
+  source: ImageSource;
+  preferredCamera: 'rear';
+  maxWidth: number;
+  /** null: no limit. */
+  maxHeight: number | null;
+  /** 0..100. */
+  imageQuality: number;
+  requestFullMetadata: boolean;
+  useSystemPhotoPicker: boolean;
+}
+
+export interface PickedImage {
+  /** The whole file, standard Base64 with padding, one line. */
+  readAsBase64(): Promise<string>;
+}
+
+/** One image, or null when the user cancels. Refused permissions and failures reject. */
+export async function pickImage(request: ImagePickerRequest): Promise<PickedImage | null> {
+  const quality = request.imageQuality / 100;
+  const options: ImagePicker.ImagePickerOptions = {
+    mediaTypes: 'images',
+    allowsMultipleSelection: false,
+    allowsEditing: false,
+    quality,
+    exif: request.requestFullMetadata,
+    // The Base64 is read from the file itself (readAsBase64): the picker's own Base64 is a second encoding of
+    // the bitmap without the file's metadata, and would only double what is held in memory.
+    base64: false,
+    cameraType:
+      request.preferredCamera === 'rear' ? ImagePicker.CameraType.back : ImagePicker.CameraType.front,
+    // Android: the legacy picker is the document chooser instead of the system photo picker.
+    legacy: !request.useSystemPhotoPicker,
+  };
+
+  // The camera asks for its permission itself, only here, and rejects when it is refused.
+  const result =
+    request.source === 'camera'
+      ? await ImagePicker.launchCameraAsync(options)
+      : await ImagePicker.launchImageLibraryAsync(options);
+  if (result.canceled) return null;
+  const asset = result.assets[0];
+  if (!asset) return null;
+
+  let uri = asset.uri;
+  const tooWide = asset.width > request.maxWidth;
+  const tooHigh = request.maxHeight !== null && asset.height > request.maxHeight;
+  if (tooWide || tooHigh) {
+    const scale = Math.min(
+      request.maxWidth / asset.width,
+      request.maxHeight === null ? 1 : request.maxHeight / asset.height,
+    );
+    const resized = await manipulateAsync(uri, [{ resize: { width: Math.round(asset.width * scale) } }], {
+      compress: quality,
+      format: SaveFormat.JPEG,
+    });
+    uri = resized.uri;
+  }
+  return { readAsBase64: () => new File(uri).base64() };
+}

@@ -1,0 +1,88 @@
+// Stands in for src/platform/web_view.tsx: the native web view cannot run under Node. Each mounted view is
+// recorded; a test drives it like the page would (finishing pages, posting on ChatBridge, navigating) and decides
+// how a script is evaluated (recorded by default, or handed to a real browser page).
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { ChatWebViewProps, WebViewController } from '../src/platform/web_view';
+
+export type { ChatWebViewProps, WebViewController } from '../src/platform/web_view';
+
+export class FakeWebView {
+  /** Origin of the page shown; set by finishPage, or by navigate for a page still loading. */
+  origin: string | null = null;
+  readonly scripts: string[] = [];
+  mounted = true;
+
+  constructor(public props: ChatWebViewProps) {}
+
+  /** The page at `url` is shown and has finished loading. */
+  finishPage(url: string): void {
+    this.navigate(url);
+    this.props.onPageFinished(url);
+  }
+
+  /** The view shows the page at `url` (committed), which has not finished loading yet. */
+  navigate(url: string): void {
+    this.origin = new globalThis.URL(url).origin;
+  }
+
+  postMessage(text: string): void {
+    this.props.onBridgeMessage(text);
+  }
+}
+
+export const fakeWebViews = {
+  views: [] as FakeWebView[],
+  /** Called as each view is created, before its controller is handed out. */
+  onCreate: (_view: FakeWebView): void => {},
+  /** How a script is evaluated in the page; the default only records it. */
+  evaluate: async (_script: string, _view: FakeWebView): Promise<void> => {},
+  reset(): void {
+    this.views.length = 0;
+    this.onCreate = () => {};
+    this.evaluate = async () => {};
+  },
+  get last(): FakeWebView {
+    const view = this.views[this.views.length - 1];
+    if (!view) throw new Error('no web view was created');
+    return view;
+  },
+};
+
+interface FakeController extends WebViewController {
+  view: FakeWebView;
+}
+
+export const ChatWebView = forwardRef<WebViewController, ChatWebViewProps>(
+  function FakeChatWebView(props, ref) {
+    const view = useRef<FakeWebView | null>(null);
+    if (!view.current) {
+      view.current = new FakeWebView(props);
+      fakeWebViews.views.push(view.current);
+      fakeWebViews.onCreate(view.current);
+    }
+    view.current.props = props;
+    useLayoutEffect(() => {
+      const shown = view.current;
+      return () => {
+        if (shown) shown.mounted = false;
+      };
+    }, []);
+    useImperativeHandle(ref, (): FakeController => {
+      const shown = view.current as FakeWebView;
+      return {
+        view: shown,
+        runJavaScript: async (script) => {
+          shown.scripts.push(script);
+          await fakeWebViews.evaluate(script, shown);
+        },
+      };
+    }, []);
+    return <View testID="chat-web-view" />;
+  },
+);
+
+export async function currentPageOrigin(controller: WebViewController): Promise<string | null> {
+  return (controller as FakeController).view.origin;
+}
