@@ -61,6 +61,10 @@ function holdWakeLockWhileOpening(socket: Socket): () => void {
   // Still active after these means a retry is coming; not active means the server ended it for good.
   socket.on('disconnect', () => hold(socket.active));
   socket.on('connect_error', () => hold(socket.active));
+  // The native lock times out by itself as a safety bound; each new attempt arms it again for its own span.
+  socket.io.on('reconnect_attempt', () => {
+    if (held) wakeLock.acquire();
+  });
   return () => hold(false);
 }
 
