@@ -46,6 +46,16 @@ const permission = (name: string): string | undefined => {
 };
 
 describe('the prebuilt AndroidManifest.xml', () => {
+  it('allows cleartext http in debug builds only', () => {
+    const debug = readFileSync(join(copy, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
+    expect(debug).toMatch(
+      /android:usesCleartextTraffic="true"[^>]*tools:replace="android:usesCleartextTraffic"/,
+    );
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:usesCleartextTraffic']).toBe(
+      'false',
+    );
+  });
+
   it('declares the push service as a remoteMessaging foreground service, not exported', () => {
     const { service } = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(service?.filter((s) => s.$['android:name'] === 'com.luokexi.chatnative.ChatPushService')).toEqual([
