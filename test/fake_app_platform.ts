@@ -59,6 +59,8 @@ export class FakeHost implements BackgroundServiceHost {
   configureAnswer: Answer<boolean> = { value: true };
   startAnswer: Answer<boolean> = { value: true };
   configured: ServiceConfiguration | undefined;
+  /** Thrown by the next command sent, as the host does when no service runs to take it. */
+  failNextInvoke: Error | null = null;
   readonly commands: { command: string; args?: CommandArgs }[] = [];
 
   configure(config: ServiceConfiguration): Promise<boolean> {
@@ -74,6 +76,9 @@ export class FakeHost implements BackgroundServiceHost {
 
   invoke(command: string, args?: CommandArgs): void {
     log.push(`host.invoke ${command} ${JSON.stringify(args)}`);
+    const failure = this.failNextInvoke;
+    this.failNextInvoke = null;
+    if (failure) throw failure;
     this.commands.push({ command, args: JSON.parse(JSON.stringify(args ?? null)) ?? undefined });
   }
 }
