@@ -100,44 +100,58 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
   private fun sameOrigin(a: String, b: String) = a.trimEnd('/').equals(b.trimEnd('/'), ignoreCase = true)
 
+  // Parameters are nullable where the platform does not promise otherwise: a null must not crash the app.
   private inner class Client : WebViewClient() {
     override fun onPageFinished(view: WebView?, url: String?) {
       this@ChatWebView.onPageFinished(mapOf("url" to (url ?: "")))
     }
 
-    override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) = handler.cancel()
+    override fun onReceivedSslError(view: WebView?, handler: SslErrorHandler?, error: SslError?) {
+      handler?.cancel()
+    }
 
-    override fun onReceivedClientCertRequest(view: WebView, request: ClientCertRequest) = request.cancel()
+    override fun onReceivedClientCertRequest(view: WebView?, request: ClientCertRequest?) {
+      request?.cancel()
+    }
 
-    override fun onReceivedHttpAuthRequest(view: WebView, handler: HttpAuthHandler, host: String, realm: String) =
-      handler.cancel()
+    override fun onReceivedHttpAuthRequest(view: WebView?, handler: HttpAuthHandler?, host: String?, realm: String?) {
+      handler?.cancel()
+    }
 
-    override fun onFormResubmission(view: WebView, dontResend: Message, resend: Message) = dontResend.sendToTarget()
+    override fun onFormResubmission(view: WebView?, dontResend: Message?, resend: Message?) {
+      dontResend?.sendToTarget()
+    }
 
     // Every navigation stays in this view; no address is handed to another app.
-    override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest) = false
+    override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?) = false
   }
 
   private inner class ChromeClient : WebChromeClient() {
-    override fun onPermissionRequest(request: PermissionRequest) = request.deny()
+    override fun onPermissionRequest(request: PermissionRequest?) {
+      request?.deny()
+    }
 
-    override fun onGeolocationPermissionsShowPrompt(origin: String, callback: GeolocationPermissions.Callback) =
-      callback.invoke(origin, false, false)
+    override fun onGeolocationPermissionsShowPrompt(origin: String?, callback: GeolocationPermissions.Callback?) {
+      callback?.invoke(origin, false, false)
+    }
 
     override fun onShowFileChooser(
-      webView: WebView,
-      filePathCallback: ValueCallback<Array<Uri>?>,
-      fileChooserParams: FileChooserParams,
+      webView: WebView?,
+      filePathCallback: ValueCallback<Array<Uri>?>?,
+      fileChooserParams: FileChooserParams?,
     ): Boolean {
-      filePathCallback.onReceiveValue(null)
+      filePathCallback?.onReceiveValue(null)
       return true
     }
 
     // An element in full screen (a video, say) is shown on a full-screen window over the chat screen; leaving
     // full screen, or Back on that window, closes it.
-    override fun onShowCustomView(view: View, callback: CustomViewCallback) {
+    override fun onShowCustomView(view: View?, callback: CustomViewCallback?) {
       val activity = appContext.currentActivity
-      if (activity == null || fullScreen != null) return callback.onCustomViewHidden()
+      if (view == null || activity == null || fullScreen != null) {
+        callback?.onCustomViewHidden()
+        return
+      }
       fullScreenHidden = callback
       fullScreen = Dialog(activity, android.R.style.Theme_Black_NoTitleBar_Fullscreen).apply {
         setContentView(view)
