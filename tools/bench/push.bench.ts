@@ -86,27 +86,45 @@ it('push to alert latency', async () => {
   report('push-to-alert median, bare listener', quantile(plain, 0.5) * 1000, 'µs');
 });
 
+async function freshService(): Promise<void> {
+  await service.send('stopService');
+  await mockServer.waitForSockets('app', 0);
+  service = new FakeServiceHandle();
+  await backgroundServiceEntry(service);
+  await service.send('setForeground', { value: false });
+  await service.send('setUser', { userId: 'app' });
+  await mockServer.waitForSockets('app');
+}
+
+async function burstMs(userId: string, done: () => boolean): Promise<number> {
+  const start = performance.now();
+  for (let n = 0; n < BURST; n++) mockServer.emit(userId, event(n));
+  await waitFor(done, 120000);
+  return performance.now() - start;
+}
+
 it('burst of 10,000 events', async () => {
   appArrived = () => undefined;
-  mockNotifications.shown.length = 0;
-  const firstId = EVENTS + 1;
-
   let bareCount = 0;
-  let bareStart = performance.now();
   bareArrived = () => void bareCount++;
-  bareStart = performance.now();
-  for (let n = 0; n < BURST; n++) mockServer.emit('bare', event(n));
-  await waitFor(() => bareCount === BURST, 120000);
-  const bareMs = performance.now() - bareStart;
-
-  const appStart = performance.now();
-  for (let n = 0; n < BURST; n++) mockServer.emit('app', event(n));
-  await waitFor(() => mockNotifications.shown.length === BURST, 120000);
-  const appMs = performance.now() - appStart;
-
-  const ids = mockNotifications.shown.map((a) => a.id);
-  const inOrder = ids.every((id, i) => id === firstId + i);
-  report('burst: all alerted, ids consecutive and in order', inOrder ? 'yes' : 'NO');
+  const app: number[] = [];
+  const plain: number[] = [];
+  let inOrder = true;
+  // Three rounds each, in alternating order; each app round on a fresh start of the service, so ids start at 1.
+  for (let round = 0; round < 6; round++) {
+    if ((round % 2 === 0) === round < 3) {
+      bareCount = 0;
+      plain.push(await burstMs('bare', () => bareCount === BURST));
+    } else {
+      await freshService();
+      mockNotifications.shown.length = 0;
+      app.push(await burstMs('app', () => mockNotifications.shown.length === BURST));
+      inOrder &&= mockNotifications.shown.every((alert, i) => alert.id === i + 1);
+    }
+  }
+  const appMs = quantile(app, 0.5);
+  const bareMs = quantile(plain, 0.5);
+  report('burst: all alerted with ids 1..10000 in order', inOrder ? 'yes' : 'NO');
   report('burst throughput ratio (app / bare listener)', bareMs / appMs);
   report('burst, app', (BURST / appMs) * 1000, 'events/s');
   report('burst, bare listener', (BURST / bareMs) * 1000, 'events/s');
