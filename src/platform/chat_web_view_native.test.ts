@@ -19,13 +19,15 @@ it('registers ChatWebViewModule, whose view the JS side asks for by the same nam
   );
 });
 
-it('offers ChatBridge only to the bridge origin and hears only that origin, main frame only', () => {
+it('offers ChatBridge only to the bridge origin, hears only its main frame, and runs scripts only there', () => {
   const view = code(kotlin('ChatWebView.kt'));
   expect(view.match(/addWebMessageListener/g)).toHaveLength(1);
   expect(view).toContain('addWebMessageListener(webView, "ChatBridge", setOf(origin))');
   expect(view).toMatch(/val origin = bridgeOrigin \?: return/);
   expect(view).toMatch(/if \(isMainFrame && sameOrigin\(sourceOrigin\.toString\(\), origin\)/);
   expect(view).not.toMatch(/addJavascriptInterface/); // the older channel that every origin would see
+  // Scripts (the photo reply) run only in a page of that origin, checked in the same step as the evaluation.
+  expect(view).toMatch(/if \(!sameOrigin\(shown, origin\)\) return false\s+webView\.evaluateJavascript/);
 });
 
 it('installs no download listener anywhere in the module', () => {

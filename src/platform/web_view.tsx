@@ -21,6 +21,7 @@ export interface ChatWebViewProps {
 
 /** The native view's own functions, reached through its ref. */
 interface NativeChatWebViewHandle {
+  /** Rejects, evaluating nothing, unless the page shown is of the bridge origin. */
   runJavaScript(script: string): Promise<void>;
   /** Origin of the page the view shows now (scheme://host[:port]), or null when it shows none. */
   currentOrigin(): Promise<string | null>;

@@ -78,8 +78,13 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     webView.loadUrl(url)
   }
 
-  fun runJavaScript(script: String, evaluated: () -> Unit) {
+  /** Evaluates the script only in a page of the bridge origin; answers false, evaluating nothing, elsewhere. */
+  fun runJavaScript(script: String, evaluated: () -> Unit): Boolean {
+    val origin = bridgeOrigin ?: return false
+    val shown = currentOrigin() ?: return false
+    if (!sameOrigin(shown, origin)) return false
     webView.evaluateJavascript(script) { evaluated() }
+    return true
   }
 
   /** scheme://host[:port] of the page shown now (committed, perhaps still loading), or null. */

@@ -19,8 +19,11 @@ class ChatWebViewModule : Module() {
       // Both props are in place here: the bridge is added, then the page is loaded, once.
       OnViewDidUpdateProps { view: ChatWebView -> view.loadOnce() }
 
+      // Checked and evaluated in one main-thread step: no navigation can come between.
       AsyncFunction("runJavaScript") { view: ChatWebView, script: String, promise: Promise ->
-        view.runJavaScript(script) { promise.resolve(null) }
+        if (!view.runJavaScript(script) { promise.resolve(null) }) {
+          promise.reject("ERR_NOT_BRIDGE_ORIGIN", "the page shown is not of the bridge origin", null)
+        }
       }
 
       AsyncFunction("currentOrigin") { view: ChatWebView -> view.currentOrigin() }
