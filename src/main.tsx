@@ -39,17 +39,18 @@ async function _requestNotificationPermission(): Promise<void> {
 
 /** The start-up stages in order, each awaited, none guarded; a failure ends the sequence with no frame. */
 export async function main(): Promise<void> {
-  // Stage 1, platform bindings: React Native is up once the root has mounted.
-  await NotificationService.init();
-  await _requestNotificationPermission();
-  await initializeBackgroundService();
-  await backgroundServiceHost.start(); // "not started" is no failure: the frame is shown all the same
-  _frameReady = true;
+  // 1. Platform bindings: React Native is up once the root has mounted.
+  await NotificationService.init(); // 2.
+  await _requestNotificationPermission(); // 3.
+  await initializeBackgroundService(); // 4.
+  await backgroundServiceHost.start(); // 5. "Not started" is no failure: the frame is shown all the same.
+  _frameReady = true; // 6.
   for (const show of _frameListeners) show();
 }
 
-// A failed stage is an uncaught error of the app: it goes to React Native's global handler (a red screen in
-// development, a crash report in release), not to the quieter report of unhandled promise rejections.
+// A failed stage is an uncaught error of the app: it goes to React Native's global handler as a fatal one (the
+// red screen in development; in release the app stops, as for any uncaught JS error), not to the quieter report
+// of unhandled promise rejections.
 function _reportUncaught(error: unknown): void {
   ErrorUtils.getGlobalHandler()(error, true);
 }
