@@ -21,15 +21,17 @@ const GRANTED = [
 // SYSTEM_ALERT_WINDOW goes from the release manifest only: debug builds declare it in their own manifest (the
 // development menu draws over other apps), and that one outranks the main manifest.
 // CAMERA stays: the photo picker asks for it at run time before opening the camera.
+// WRITE_EXTERNAL_STORAGE stays up to Android 9 only, where the camera picker cannot take a photo without it; the
+// libraries ask for it up to Android 12.
 const REMOVED = [
   'android.permission.RECORD_AUDIO',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
 ];
+const LIMITED = [{ name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '28' }];
 
 const BOOT_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'];
 
@@ -65,12 +67,20 @@ function withPushServiceManifest(manifest) {
   );
 
   AndroidConfig.Permissions.ensurePermissions(manifest, GRANTED);
+  const rewritten = [...REMOVED, ...LIMITED.map((p) => p.name)];
   const kept = (manifest.manifest['uses-permission'] ?? []).filter(
-    (p) => !REMOVED.includes(p.$['android:name']),
+    (p) => !rewritten.includes(p.$['android:name']),
   );
   manifest.manifest['uses-permission'] = [
     ...kept,
     ...REMOVED.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+    ...LIMITED.map(({ name, maxSdkVersion }) => ({
+      $: {
+        'android:name': name,
+        'android:maxSdkVersion': maxSdkVersion,
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    })),
   ];
   return manifest;
 }

@@ -42,7 +42,9 @@ async function prebuild(times: number): Promise<AndroidConfig.Manifest.AndroidMa
 
 const permissionEntries = (manifest: AndroidConfig.Manifest.AndroidManifest): string[] =>
   (manifest.manifest['uses-permission'] ?? []).map(
-    (p) => `${p.$['android:name'].replace('android.permission.', '')}${p.$['tools:node'] ? ' removed' : ''}`,
+    ({ $: p }: { $: Record<string, string | undefined> }) =>
+      `${p['android:name']?.replace('android.permission.', '')}${p['tools:node'] ? ' removed' : ''}` +
+      `${p['android:maxSdkVersion'] ? ` up to API ${p['android:maxSdkVersion']}` : ''}`,
   );
 
 describe('the push service manifest plugin', () => {
@@ -62,7 +64,7 @@ describe('the push service manifest plugin', () => {
         'ACCESS_COARSE_LOCATION removed',
         'ACCESS_BACKGROUND_LOCATION removed',
         'READ_EXTERNAL_STORAGE removed',
-        'WRITE_EXTERNAL_STORAGE removed',
+        'WRITE_EXTERNAL_STORAGE up to API 28',
         'SYSTEM_ALERT_WINDOW removed',
       ].sort(),
     );

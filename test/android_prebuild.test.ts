@@ -94,7 +94,6 @@ describe('the prebuilt AndroidManifest.xml', () => {
     ['ACCESS_COARSE_LOCATION', 'removed'],
     ['ACCESS_BACKGROUND_LOCATION', 'removed'],
     ['READ_EXTERNAL_STORAGE', 'removed'],
-    ['WRITE_EXTERNAL_STORAGE', 'removed'],
     ['SYSTEM_ALERT_WINDOW', 'removed'],
   ])('%s is %s', (name, state) => {
     expect(permission(name)).toBe(state);
@@ -102,6 +101,17 @@ describe('the prebuilt AndroidManifest.xml', () => {
 
   it('keeps CAMERA, which the photo picker asks for before opening the camera', () => {
     expect(permission('CAMERA')).not.toBe('removed');
+  });
+
+  it('keeps WRITE_EXTERNAL_STORAGE up to Android 9 only, where the camera picker needs it', () => {
+    const write = (manifest.manifest['uses-permission'] ?? []).find(
+      (p) => p.$['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(write?.$).toEqual({
+      'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android:maxSdkVersion': '28',
+      'tools:replace': 'android:maxSdkVersion',
+    });
   });
 
   it('names each permission once', () => {
