@@ -14,6 +14,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.luokexi.chat',
   },
-  plugins: ['./plugins/with_push_service', './plugins/with_release_https', 'expo-splash-screen'],
+  plugins: [
+    './plugins/with_push_service',
+    './plugins/with_release_https',
+    './plugins/with_locale_config',
+    'expo-splash-screen',
+  ],
   extra: { chatServerOrigin },
 });

@@ -46,6 +46,14 @@ const permission = (name: string): string | undefined => {
 };
 
 describe('the prebuilt AndroidManifest.xml', () => {
+  it('declares English (United States) as the only locale', () => {
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:localeConfig']).toBe(
+      '@xml/locales_config',
+    );
+    const locales = readFileSync(join(copy, 'android/app/src/main/res/xml/locales_config.xml'), 'utf8');
+    expect([...locales.matchAll(/<locale android:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['en-US']);
+  });
+
   it('allows cleartext http in debug builds only', () => {
     const debug = readFileSync(join(copy, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
     expect(debug).toMatch(
