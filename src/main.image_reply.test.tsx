@@ -2,12 +2,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { Chromium } from '../test/chromium';
 import { resetAppPlatform } from '../test/fake_app_platform';
 import { fakeImagePicker, pickedFile } from '../test/fake_image_picker';
 import { fakeWebViews } from '../test/fake_web_view';
+import { launchChromium } from '../tools/chat-server/chromium';
 import { CHAT_SERVER_ORIGIN } from './config';
 import { ChatApp } from './main';
 
@@ -30,12 +30,12 @@ const PAGE_WITH_CALLBACK = `<!doctype html><script>
 </script>`;
 const PAGE_WITHOUT_CALLBACK = '<!doctype html><p>chat</p>';
 
-let browser: Chromium;
+let browser: Browser;
 let page: Page;
 let pageErrors: Error[];
 
 beforeAll(async () => {
-  browser = await Chromium.launch();
+  browser = await launchChromium();
 });
 afterAll(() => browser?.close());
 
