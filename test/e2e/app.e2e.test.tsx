@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppState, type AppStateEvent, type AppStateStatus, Modal } from 'react-native';
 
 import { launchChromium } from '../../tools/chat-server/chromium';
+import { signIn } from '../../tools/chat-server/demo_page_driver';
 import { type ChatServer, startChatServer } from '../../tools/chat-server/server';
 import { registerServiceTask } from '../../src/platform/background_service_host';
 import { backgroundServiceEntry } from '../../src/services/background_service';
@@ -82,13 +83,6 @@ function watchPage(page: Page): Page {
   page.on('pageerror', (error) => pageProblems.push(error.message));
   page.on('console', (message) => void (message.type() === 'error' && pageProblems.push(message.text())));
   return page;
-}
-
-async function signIn(page: Page, user: { userId: string; username: string }): Promise<void> {
-  await page.fill('#login-id', user.userId);
-  await page.fill('#login-name', user.username);
-  await page.click('#login-button');
-  await page.waitForSelector('#current-user:not([hidden])');
 }
 
 /** Sends from the peer's page as its user would, and waits until the server has taken it. */
@@ -185,7 +179,7 @@ it('starts: the host configures and starts the push service, and the chat page l
 
 it('signs in on the page: ChatBridge names the user, and the service opens the push connection for them', async () => {
   expect(await appPage.evaluate('typeof window.ChatBridge')).toBe('object');
-  await signIn(appPage, ME);
+  await signIn(appPage, ME.userId, ME.username);
   await server.waitForPushConnection(ME.userId);
   expect(server.pushConnections(ME.userId)).toBe(1);
   expect(pushSockets).toHaveLength(1);
@@ -194,7 +188,7 @@ it('signs in on the page: ChatBridge names the user, and the service opens the p
 
   peerPage = watchPage(await context.newPage());
   await peerPage.goto(server.url);
-  await signIn(peerPage, PEER);
+  await signIn(peerPage, PEER.userId, PEER.username);
 });
 
 it('in the background, a private message and a group mention from another user: exactly two alerts', async () => {

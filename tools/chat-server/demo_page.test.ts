@@ -5,6 +5,7 @@ import { get as httpGet } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { launchChromium } from './chromium';
+import { signIn } from './demo_page_driver';
 import { startChatServer, type ChatServer } from './server';
 
 interface PageWindow {
@@ -51,13 +52,6 @@ async function openPage(withBridge = true): Promise<Page> {
   await page.goto(server.url);
   await page.locator('#connection-status', { hasText: '已连接' }).waitFor();
   return page;
-}
-
-async function signIn(page: Page, userId: string, name: string): Promise<void> {
-  await page.fill('#login-id', userId);
-  await page.fill('#login-name', name);
-  await page.click('#login-button');
-  await page.locator('#current-user', { hasText: userId }).waitFor();
 }
 
 const bridgePosts = (page: Page): Promise<string[]> =>

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { signIn } from './demo_page_driver';
 import { startChatServer } from './server';
 
 const OUT = path.join(__dirname, '..', '..', 'docs', 'chat-server.png');
@@ -16,13 +17,6 @@ async function open(browser: Browser, url: string, withBridge: boolean): Promise
   await page.goto(url);
   await page.locator('#connection-status', { hasText: '已连接' }).waitFor();
   return page;
-}
-
-async function signIn(page: Page, userId: string, name: string): Promise<void> {
-  await page.fill('#login-id', userId);
-  await page.fill('#login-name', name);
-  await page.click('#login-button');
-  await page.locator('#current-user', { hasText: userId }).waitFor();
 }
 
 async function until(page: Page, messages: number): Promise<void> {
