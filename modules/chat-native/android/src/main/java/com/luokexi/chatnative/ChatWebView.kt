@@ -48,9 +48,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     settings.useWideViewPort = false
     settings.builtInZoomControls = true
     settings.displayZoomControls = false
-    // A remote page has no business with the device's files.
-    settings.allowFileAccess = false
-    settings.allowContentAccess = false
     setBackgroundColor(Color.WHITE)
     webViewClient = Client()
     webChromeClient = ChromeClient()
