@@ -1,8 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The chat server this build talks to. Set EXPO_PUBLIC_CHAT_SERVER_ORIGIN when building; it is baked into the bundle.
-const chatServerOrigin = process.env.EXPO_PUBLIC_CHAT_SERVER_ORIGIN || 'https://chat.example.com';
-
+// The chat server origin is EXPO_PUBLIC_CHAT_SERVER_ORIGIN, inlined into the bundle (src/config.ts).
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: '洛可溪聊天室',
@@ -20,5 +18,4 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with_locale_config',
     'expo-splash-screen',
   ],
-  extra: { chatServerOrigin },
 });

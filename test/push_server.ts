@@ -9,8 +9,6 @@ export class PushServer {
   readonly upgrades: string[] = [];
   /** Raw URLs of plain HTTP requests (there should be none). */
   readonly requests: string[] = [];
-  /** Why each server-side connection ended, in order. */
-  readonly disconnectReasons: string[] = [];
   /** The most connections each user has held at once. */
   readonly mostAtOnce = new Map<string, number>();
   refuse = false;
@@ -33,7 +31,6 @@ export class PushServer {
         const now = this.sockets(userId).length;
         this.mostAtOnce.set(userId, Math.max(now, this.mostAtOnce.get(userId) ?? 0));
       }
-      socket.on('disconnect', (reason) => this.disconnectReasons.push(reason));
     });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
     this.http = http;

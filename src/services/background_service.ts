@@ -49,7 +49,7 @@ export async function setAppForeground(value: boolean): Promise<void> {
 
 export async function backgroundServiceEntry(service: ServiceHandle): Promise<void> {
   // The host may run the entry again in the same JS runtime: every start begins afresh.
-  if (_socket) _closeSocket(_socket);
+  if (_socket) closePushSocket(_socket);
   _socket = undefined;
   _isAppForeground = true;
   _lastNotificationId = 0;
@@ -88,7 +88,7 @@ function _onSetForeground(args: CommandArgs | undefined): void {
 }
 
 function _onStopService(service: ServiceHandle): void {
-  if (_socket) _closeSocket(_socket);
+  if (_socket) closePushSocket(_socket);
   if (service.isForegroundService) void service.leaveForeground().catch(() => undefined);
   void service.stop().catch(() => undefined);
 }
@@ -97,17 +97,13 @@ function _onStopService(service: ServiceHandle): void {
 
 function _connectSocket(userId: string): void {
   try {
-    if (_socket) _closeSocket(_socket);
+    if (_socket) closePushSocket(_socket);
     _socket = openPushSocket(CHAT_SERVER_ORIGIN, userId, (socket) => {
       socket.on('notifyMessage', (...args: unknown[]) => _onNotifyMessage(args));
     });
   } catch {
     // A connection that cannot be made leaves nothing to do: the next setUser tries again.
   }
-}
-
-function _closeSocket(socket: Socket): void {
-  closePushSocket(socket);
 }
 
 export interface MessageAlert {
