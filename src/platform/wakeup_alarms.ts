@@ -1,0 +1,82 @@
+// Alarms that wake the phone: the push connection's checks that must run while it sleeps. On Android they are
+// AlarmManager alarms of the app's native module (ELAPSED_REALTIME_WAKEUP, inexact, allowed while idle), whose
+// clock counts deep sleep; where the module is absent (a test, Expo Go) the context's own timers stand in.
+import { requireOptionalNativeModule } from 'expo';
+
+export interface WakeupAlarms {
+  /** Runs callback once, about ms from now on the elapsed-real-time clock (deep sleep counts), waking the phone
+   *  if it sleeps; it may come late by the platform's batching window, never early. */
+  set(callback: () => void, ms: number): number;
+  clear(id: number | undefined): void;
+}
+
+/** The alarm part of the native module ChatServiceHost: ids are chosen here, `onAlarm` reports each firing. */
+export interface WakeupAlarmsNative {
+  setAlarm(id: number, ms: number): void;
+  clearAlarm(id: number): void;
+  addListener(event: 'onAlarm', listener: (event: { id: number }) => void): { remove(): void };
+}
+
+// Callbacks stay on this side; a firing that crosses a clear finds nothing to run.
+function alarmsOn(
+  schedule: (id: number, ms: number, fire: () => void) => void,
+  cancel: (id: number) => void,
+): WakeupAlarms & { fire(id: number): void } {
+  const pending = new Map<number, () => void>();
+  let lastId = 0;
+  const fire = (id: number): void => {
+    const callback = pending.get(id);
+    if (!callback) return;
+    pending.delete(id);
+    callback();
+  };
+  return {
+    set: (callback, ms) => {
+      const id = ++lastId;
+      pending.set(id, callback);
+      schedule(id, Math.max(0, Number(ms) || 0), () => fire(id));
+      return id;
+    },
+    clear: (id) => {
+      if (id !== undefined && pending.delete(id)) cancel(id);
+    },
+    fire,
+  };
+}
+
+function jsAlarms(): WakeupAlarms {
+  const handles = new Map<number, ReturnType<typeof setTimeout>>();
+  return alarmsOn(
+    (id, ms, fire) => {
+      handles.set(
+        id,
+        setTimeout(() => {
+          handles.delete(id);
+          fire();
+        }, ms),
+      );
+    },
+    (id) => {
+      clearTimeout(handles.get(id));
+      handles.delete(id);
+    },
+  );
+}
+
+function nativeAlarms(native: WakeupAlarmsNative): WakeupAlarms {
+  const alarms = alarmsOn(
+    (id, ms) => native.setAlarm(id, ms),
+    (id) => native.clearAlarm(id),
+  );
+  native.addListener('onAlarm', ({ id }) => alarms.fire(id));
+  return alarms;
+}
+
+let made: { native: WakeupAlarmsNative | null; alarms: WakeupAlarms } | undefined;
+
+/** The same object on every call in a context (while the native module stays the same). */
+export function getWakeupAlarms(): WakeupAlarms {
+  const native = requireOptionalNativeModule<WakeupAlarmsNative>('ChatServiceHost');
+  if (made?.native !== native) made = { native, alarms: native ? nativeAlarms(native) : jsAlarms() };
+  return made.alarms;
+}
