@@ -18,10 +18,7 @@ export interface NetworkState {
 /** The network part of the native module ChatServiceHost. */
 export interface NetworkStateNative {
   getNetworkState(): NetworkSnapshot;
-  addListener(
-    event: 'onNetworkChanged',
-    listener: (state: NetworkSnapshot) => void,
-  ): { remove(): void };
+  addListener(event: 'onNetworkChanged', listener: (state: NetworkSnapshot) => void): { remove(): void };
 }
 
 const ALWAYS_UP: NetworkSnapshot = Object.freeze({ available: true, networkId: null });
