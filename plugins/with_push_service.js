@@ -1,5 +1,6 @@
 // The push service's place in the Android manifest: the foreground service that runs it, the receiver that
-// starts it after a boot or an update, the permissions it needs, and none that the app must not hold.
+// starts it after a boot or an update, the receiver of its wake-up alarms, the permissions it needs, and none
+// that the app must not hold.
 //
 // List it first in the app config's plugins: plugins run last-listed first, so it runs after every other plugin
 // and its removals hold whatever they added.
@@ -7,6 +8,7 @@ const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE = 'com.luokexi.chatnative.ChatPushService';
 const RECEIVER = 'com.luokexi.chatnative.ChatBootReceiver';
+const ALARM_RECEIVER = 'com.luokexi.chatnative.ChatAlarmReceiver';
 
 const GRANTED = [
   'android.permission.INTERNET',
@@ -15,6 +17,7 @@ const GRANTED = [
   'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.WAKE_LOCK',
+  'android.permission.ACCESS_NETWORK_STATE',
 ];
 
 // Marked tools:node="remove", so that libraries' manifests cannot bring them back when Gradle merges.
@@ -57,6 +60,10 @@ function withPushServiceManifest(manifest) {
   putComponent(application, 'receiver', {
     $: { 'android:name': RECEIVER, 'android:exported': 'true' },
     'intent-filter': [{ action: BOOT_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
+  });
+  // Reached only through the app's own alarm PendingIntents; inexact alarms need no exact-alarm permission.
+  putComponent(application, 'receiver', {
+    $: { 'android:name': ALARM_RECEIVER, 'android:exported': 'false' },
   });
   // Message alerts take the launcher icon.
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(

@@ -59,6 +59,7 @@ describe('the push service manifest plugin', () => {
         'FOREGROUND_SERVICE_REMOTE_MESSAGING',
         'RECEIVE_BOOT_COMPLETED',
         'WAKE_LOCK',
+        'ACCESS_NETWORK_STATE',
         'RECORD_AUDIO removed',
         'ACCESS_FINE_LOCATION removed',
         'ACCESS_COARSE_LOCATION removed',
@@ -91,6 +92,7 @@ describe('the push service manifest plugin', () => {
           },
         ],
       },
+      { $: { 'android:name': 'com.luokexi.chatnative.ChatAlarmReceiver', 'android:exported': 'false' } },
     ]);
     expect(application['meta-data']).toEqual([
       {

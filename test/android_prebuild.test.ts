@@ -97,6 +97,7 @@ describe('the prebuilt AndroidManifest.xml', () => {
     ['FOREGROUND_SERVICE_REMOTE_MESSAGING', 'granted'],
     ['RECEIVE_BOOT_COMPLETED', 'granted'],
     ['WAKE_LOCK', 'granted'],
+    ['ACCESS_NETWORK_STATE', 'granted'],
     ['RECORD_AUDIO', 'removed'],
     ['ACCESS_FINE_LOCATION', 'removed'],
     ['ACCESS_COARSE_LOCATION', 'removed'],

@@ -60,8 +60,8 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
   async configure(config: Omit<ServiceConfiguration, 'onStart'>): Promise<boolean> {
     this.calls.push('configure');
     this.config = JSON.parse(JSON.stringify(config)) as Omit<ServiceConfiguration, 'onStart'>;
-    if (config.auto_start) this.startService();
-    return true;
+    // As the host: false where the auto-start was refused.
+    return config.auto_start ? this.startService() : true;
   }
 
   async start(): Promise<boolean> {
@@ -85,10 +85,12 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
 
   async setNotificationText(title: string, content: string): Promise<void> {
     this.calls.push(`setNotificationText ${title} ${content}`);
+    if (!this.running) throw new Error('the push service is not running');
   }
 
   async leaveForeground(): Promise<void> {
     this.calls.push('leaveForeground');
+    if (!this.running) throw new Error('the push service is not running');
   }
 
   async stop(): Promise<void> {

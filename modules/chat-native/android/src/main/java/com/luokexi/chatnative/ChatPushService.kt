@@ -36,6 +36,10 @@ class ChatPushService : HeadlessJsTaskService() {
   private var taskId: Int? = null
   private var taskContext = WeakReference<ReactContext>(null)
   private var inForeground = false
+  private var destroyed = false
+
+  // Waits for the React instance where none is ready yet; removed when it has fired or the service ends.
+  private var instanceListener: ReactInstanceEventListener? = null
 
   override fun onCreate() {
     super.onCreate()
@@ -99,7 +103,7 @@ class ChatPushService : HeadlessJsTaskService() {
     val settings = settings ?: return
     if (!inForeground) return
     getSystemService(NotificationManager::class.java)
-      .notify(settings.notificationId, notification(settings, title, content))
+      ?.notify(settings.notificationId, notification(settings, title, content))
   }
 
   fun leaveForeground() {
@@ -108,25 +112,36 @@ class ChatPushService : HeadlessJsTaskService() {
   }
 
   // A start while the task runs in the current runtime starts nothing more; after a reload of the runtime the
-  // task starts again in the new one.
+  // task starts again in the new one. Under the new architecture the host's context exists before its instance
+  // does (it is set while the instance is still being created): only a context with an active instance can run
+  // a task, else the start waits for the instance. The listeners are called on the main thread, as this is.
   private fun startTaskOnce() {
     val context = reactContext
-    if (context != null) {
+    if (context != null && context.hasActiveReactInstance()) {
       startTaskIn(context)
       return
     }
+    if (instanceListener != null) return
     val host = reactHost ?: return
     WakeLocks.start.acquire(this)
-    host.addReactInstanceEventListener(object : ReactInstanceEventListener {
+    val listener = object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
-        host.removeReactInstanceEventListener(this)
-        UiThreadUtil.runOnUiThread { startTaskIn(context) }
+        val self = this
+        host.removeReactInstanceEventListener(self)
+        UiThreadUtil.runOnUiThread {
+          if (instanceListener !== self) return@runOnUiThread
+          instanceListener = null
+          startTaskIn(context)
+        }
       }
-    })
+    }
+    instanceListener = listener
+    host.addReactInstanceEventListener(listener)
     host.start()
   }
 
   private fun startTaskIn(context: ReactContext) {
+    if (destroyed) return
     val tasks = HeadlessJsTaskContext.getInstance(context)
     val id = taskId
     if (id != null && taskContext.get() === context && tasks.isTaskRunning(id)) return
@@ -145,6 +160,9 @@ class ChatPushService : HeadlessJsTaskService() {
   }
 
   override fun onDestroy() {
+    destroyed = true
+    instanceListener?.let { listener -> reactHost?.removeReactInstanceEventListener(listener) }
+    instanceListener = null
     val context = taskContext.get()
     val id = taskId
     if (context != null && id != null) HeadlessJsTaskContext.getInstance(context).finishTask(id)

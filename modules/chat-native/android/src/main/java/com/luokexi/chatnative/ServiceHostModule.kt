@@ -4,6 +4,7 @@ import android.content.Context
 import android.content.Intent
 import android.os.Handler
 import android.os.Looper
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -13,7 +14,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * The background service host for JS (src/platform/background_service_host.ts): configure, start and stop the
  * push service and set its notification; timers on a Handler (src/platform/service_timers.ts), which keep
  * running where the Choreographer behind React Native's own timers is paused; the connection's wake lock
- * (src/platform/wake_lock.ts).
+ * (src/platform/wake_lock.ts); the default network (src/platform/network_state.ts) and wake-up alarms
+ * (src/platform/wakeup_alarms.ts).
  */
 class ServiceHostModule : Module() {
   private val handler = Handler(Looper.getMainLooper())
@@ -21,18 +23,31 @@ class ServiceHostModule : Module() {
   // Timer id (chosen by JS) to its runnable; touched on the main thread only.
   private val timers = HashMap<Int, Runnable>()
 
+  private var network: DefaultNetwork? = null
+  private var alarms: WakeupAlarms? = null
+
   private fun context(): Context =
     (appContext.reactContext ?: throw Exceptions.ReactContextLost()).applicationContext
+
+  private fun runningService(): ChatPushService =
+    ChatPushService.instance ?: throw CodedException("ERR_SERVICE_NOT_RUNNING", "the push service is not running", null)
 
   override fun definition() = ModuleDefinition {
     Name("ChatServiceHost")
 
-    Events("onTimer")
+    Events("onTimer", "onNetworkChanged", "onAlarm")
+
+    OnCreate {
+      // Before JS can open the push connection: this runs when the runtime's modules are created.
+      CookieFreeHandshake.install()
+      val context = context()
+      network = DefaultNetwork(context) { state -> sendEvent("onNetworkChanged", state.toMap()) }.also { it.start() }
+      alarms = WakeupAlarms(context) { id -> sendEvent("onAlarm", mapOf("id" to id)) }
+    }
 
     AsyncFunction("configure") { config: ServiceConfig ->
       ServiceSettings.of(config).save(context())
-      if (config.autoStart) ChatPushService.start(context())
-      true
+      if (config.autoStart) ChatPushService.start(context()) else true
     }
 
     AsyncFunction<Boolean>("start") { ChatPushService.start(context()) }
@@ -40,14 +55,10 @@ class ServiceHostModule : Module() {
     Function<Boolean>("isServiceRunning") { ChatPushService.running }
 
     AsyncFunction("setNotificationText") { title: String, content: String ->
-      ChatPushService.instance?.setNotificationText(title, content)
-      Unit
+      runningService().setNotificationText(title, content)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction<Unit>("leaveForeground") {
-      ChatPushService.instance?.leaveForeground()
-      Unit
-    }.runOnQueue(Queues.MAIN)
+    AsyncFunction<Unit>("leaveForeground") { runningService().leaveForeground() }.runOnQueue(Queues.MAIN)
 
     // On the main queue like leaveForeground, so that a leave sent just before a stop is done first.
     AsyncFunction<Unit>("stop") {
@@ -56,7 +67,9 @@ class ServiceHostModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     Function("setTimer") { id: Int, ms: Double, repeat: Boolean ->
-      handler.post { schedule(id, ms.toLong(), repeat) }
+      // A repeating timer of 0 ms would run again and again without a pause: it waits at least 1 ms.
+      val delay = if (ms > 0) ms.toLong() else 0L
+      handler.post { schedule(id, if (repeat) maxOf(delay, 1L) else delay, repeat) }
       Unit
     }
 
@@ -65,16 +78,34 @@ class ServiceHostModule : Module() {
       Unit
     }
 
-    Function<Unit>("acquireWakeLock") { WakeLocks.connection.acquire(context()) }
+    Function<Unit>("acquireWakeLock") {
+      WakeLocks.connection.acquire(context())
+      WakeLocks.alarm.release()
+    }
 
     Function<Unit>("releaseWakeLock") { WakeLocks.connection.release() }
+
+    Function("getNetworkState") { (network?.state ?: NetworkSnapshot(true, null)).toMap() }
+
+    Function("setAlarm") { id: Int, ms: Double ->
+      alarms?.set(id, ms)
+      Unit
+    }
+
+    Function("clearAlarm") { id: Int ->
+      alarms?.clear(id)
+      Unit
+    }
 
     OnDestroy {
       handler.post {
         for (runnable in timers.values) handler.removeCallbacks(runnable)
         timers.clear()
       }
+      network?.stop()
+      alarms?.destroy()
       WakeLocks.connection.release()
+      WakeLocks.alarm.release()
     }
   }
 

@@ -31,4 +31,10 @@ object WakeLocks {
 
   /** From a boot broadcast until the JS task has been handed to React Native, which may first have to start. */
   val start = BoundedWakeLock("luokexi:push-start", 60_000)
+
+  /**
+   * From a wake-up alarm's firing until JS has handled it (JS acquiring the connection lock lets go of it): the
+   * phone may otherwise fall asleep again between the alarm's broadcast and the JS handler.
+   */
+  val alarm = BoundedWakeLock("luokexi:push-alarm", 5_000)
 }

@@ -1,0 +1,92 @@
+package com.luokexi.chatnative
+
+import android.app.AlarmManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.os.SystemClock
+import java.util.concurrent.CopyOnWriteArraySet
+import java.util.concurrent.atomic.AtomicLong
+import kotlin.math.ceil
+
+/**
+ * The push connection's wake-up alarms (src/platform/wakeup_alarms.ts): inexact ELAPSED_REALTIME_WAKEUP alarms,
+ * whose clock runs on in deep sleep, set with setAndAllowWhileIdle, so that they also fire in Doze, where the
+ * foreground service keeps its network but alarms of any other kind wait for the next maintenance window. They
+ * need no exact-alarm permission and come at or after their time, never before.
+ *
+ * Ids are chosen by JS; each set is tagged, so that a firing of an earlier set of the same id (or of another
+ * runtime's alarms) delivers nothing.
+ */
+class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> Unit) {
+  // Id to the tag of its standing alarm. Set and clear come on the JS thread, firings on the main thread.
+  private val pending = HashMap<Int, Long>()
+
+  init {
+    live.add(this)
+  }
+
+  fun set(id: Int, ms: Double) {
+    val tag = tags.incrementAndGet()
+    synchronized(pending) { pending[id] = tag }
+    val now = SystemClock.elapsedRealtime()
+    val delay = if (ms > 0) ceil(ms).toLong() else 0L
+    val at = if (delay > Long.MAX_VALUE - now) Long.MAX_VALUE else now + delay
+    alarmManager()?.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, operation(id, tag))
+  }
+
+  fun clear(id: Int) {
+    if (synchronized(pending) { pending.remove(id) } != null) cancel(id)
+  }
+
+  /** Cancels every standing alarm; nothing fires here afterwards. */
+  fun destroy() {
+    live.remove(this)
+    val ids = synchronized(pending) { pending.keys.toList().also { pending.clear() } }
+    for (id in ids) cancel(id)
+  }
+
+  private fun take(id: Int, tag: Long): Boolean =
+    synchronized(pending) { (pending[id] == tag).also { if (it) pending.remove(id) } }
+
+  private fun cancel(id: Int) {
+    val operation = PendingIntent.getBroadcast(
+      context, id, intent(id, 0), PendingIntent.FLAG_NO_CREATE or PendingIntent.FLAG_IMMUTABLE,
+    ) ?: return
+    alarmManager()?.cancel(operation)
+    operation.cancel()
+  }
+
+  private fun alarmManager(): AlarmManager? = context.getSystemService(AlarmManager::class.java)
+
+  // One PendingIntent per id (the request code): setting an id again replaces its alarm.
+  private fun operation(id: Int, tag: Long): PendingIntent = PendingIntent.getBroadcast(
+    context, id, intent(id, tag), PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
+  )
+
+  private fun intent(id: Int, tag: Long) = Intent(context, ChatAlarmReceiver::class.java)
+    .setAction(ACTION)
+    .putExtra(EXTRA_ID, id)
+    .putExtra(EXTRA_TAG, tag)
+
+  companion object {
+    private const val ACTION = "com.luokexi.chatnative.WAKEUP_ALARM"
+    private const val EXTRA_ID = "id"
+    private const val EXTRA_TAG = "tag"
+
+    private val tags = AtomicLong(SystemClock.elapsedRealtime())
+    private val live = CopyOnWriteArraySet<WakeupAlarms>()
+
+    /** A firing, from ChatAlarmReceiver on the main thread. */
+    fun fired(context: Context, intent: Intent) {
+      if (intent.action != ACTION) return
+      val id = intent.getIntExtra(EXTRA_ID, 0)
+      val tag = intent.getLongExtra(EXTRA_TAG, 0)
+      // AlarmManager keeps the CPU up only until onReceive returns; the alarm lock carries on until JS takes the
+      // connection's lock, for a few seconds at most.
+      val owner = live.firstOrNull { it.take(id, tag) } ?: return
+      WakeLocks.alarm.acquire(context)
+      owner.onAlarm(id)
+    }
+  }
+}
