@@ -40,7 +40,7 @@ class ServiceHostModule : Module() {
     OnCreate {
       // Before JS can open the push connection: this runs when the runtime's modules are created.
       CookieFreeHandshake.install()
-      val context = context()
+      val context = appContext.reactContext?.applicationContext ?: return@OnCreate
       network = DefaultNetwork(context) { state -> sendEvent("onNetworkChanged", state.toMap()) }.also { it.start() }
       alarms = WakeupAlarms(context) { id -> sendEvent("onAlarm", mapOf("id" to id)) }
     }

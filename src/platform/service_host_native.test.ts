@@ -1,0 +1,113 @@
+// The native module ChatServiceHost (modules/chat-native) against its JS readers here and the manifest that the
+// config plugin writes. Kotlin cannot be compiled or run in Jest, so its source is read.
+import { readFileSync, readdirSync } from 'fs';
+import { join } from 'path';
+
+const moduleDir = join(__dirname, '../../modules/chat-native');
+const sourceDir = join(moduleDir, 'android/src/main/java/com/luokexi/chatnative');
+const code = (source: string): string => source.replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, ''); // comments may name anything
+const source = (file: string): string => code(readFileSync(join(sourceDir, file), 'utf8'));
+const allSources = readdirSync(sourceDir)
+  .filter((file) => /\.(kt|java)$/.test(file))
+  .map(source)
+  .join('\n');
+const host = source('ServiceHostModule.kt');
+
+interface Member {
+  name: string;
+  params: number;
+  async: boolean;
+}
+
+// The members of a JS interface of the native module: name, parameter count, Promise or not; and its events.
+function jsInterface(file: string, name: string): { members: Member[]; events: string[] } {
+  const text = readFileSync(join(__dirname, file), 'utf8');
+  const body = new RegExp(`export interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(text)?.[1];
+  if (body === undefined) throw new Error(`${name} not found in ${file}`);
+  const members: Member[] = [];
+  const events: string[] = [];
+  for (const line of body.split('\n')) {
+    const listener = /^\s*addListener\(event: '(\w+)'/.exec(line);
+    if (listener?.[1]) {
+      events.push(listener[1]);
+      continue;
+    }
+    const method = /^\s*(\w+)\((.*)\): (.+);$/.exec(line);
+    if (!method?.[1]) continue;
+    const params = method[2]?.trim() ? (method[2].match(/\w+\??: /g) ?? []).length : 0;
+    members.push({ name: method[1], params, async: method[3]?.startsWith('Promise<') ?? false });
+  }
+  return { members, events };
+}
+
+// The module's definitions: `Function("x") { a: Int, b: Double -> …` or `AsyncFunction<Unit>("y") { …`.
+const nativeMembers = new Map<string, Member>(
+  [...host.matchAll(/\b(Async)?Function(?:<[^>]*>)?\("(\w+)"\)\s*\{([^\n]*)/g)].map(
+    ([, async, name = '', rest = '']) => {
+      const params = /^\s*([^{}]*?)->/.exec(rest)?.[1];
+      return [name, { name, async: async !== undefined, params: params ? params.split(',').length : 0 }];
+    },
+  ),
+);
+const nativeEvents = (/Events\(([^)]*)\)/.exec(host)?.[1] ?? '').match(/"\w+"/g)?.map((e) => e.slice(1, -1));
+
+const readers: [file: string, name: string][] = [
+  ['background_service_host.ts', 'ServiceHostNative'],
+  ['service_timers.ts', 'TimersNative'],
+  ['wake_lock.ts', 'WakeLockNative'],
+  ['network_state.ts', 'NetworkStateNative'],
+  ['wakeup_alarms.ts', 'WakeupAlarmsNative'],
+];
+
+describe('ChatServiceHost answers its JS readers', () => {
+  it('is registered under the name the readers ask for', () => {
+    const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
+    expect(config.android.modules).toContain('com.luokexi.chatnative.ServiceHostModule');
+    expect(host).toContain('Name("ChatServiceHost")');
+  });
+
+  it.each(readers)('%s (%s): every function with its arity, sync or async, and every event', (file, name) => {
+    const { members, events } = jsInterface(file, name);
+    expect(members.length + events.length).toBeGreaterThan(0);
+    for (const member of members) expect(nativeMembers.get(member.name)).toEqual(member);
+    for (const event of events) {
+      expect(nativeEvents).toContain(event);
+      expect(host).toContain(`sendEvent("${event}"`);
+    }
+  });
+});
+
+describe('the manifest and the Kotlin', () => {
+  const plugin = readFileSync(join(__dirname, '../../plugins/with_push_service.js'), 'utf8');
+
+  it.each([
+    ['ChatPushService', 'HeadlessJsTaskService'],
+    ['ChatBootReceiver', 'BroadcastReceiver'],
+    ['ChatAlarmReceiver', 'BroadcastReceiver'],
+  ])('the plugin declares %s, a %s of the module', (name, base) => {
+    expect(plugin).toContain(`'com.luokexi.chatnative.${name}'`);
+    expect(allSources).toMatch(new RegExp(`class ${name} : ${base}\\(\\)`));
+  });
+
+  it('uses no exact alarm, which would need a permission the app does not ask for', () => {
+    expect(allSources).not.toMatch(/setExact|setAlarmClock|canScheduleExactAlarms/);
+    expect(plugin).not.toMatch(/EXACT_ALARM/);
+    expect(source('WakeupAlarms.kt')).toMatch(/setAndAllowWhileIdle\(AlarmManager\.ELAPSED_REALTIME_WAKEUP,/);
+  });
+});
+
+describe('the push handshake', () => {
+  const handshake = source('CookieFreeHandshake.java');
+
+  it('leaves out the cookies with an application interceptor, the only kind OkHttp runs for a WebSocket', () => {
+    expect(handshake).toMatch(/WebSocketModule\.setCustomClientBuilder\(/);
+    expect(handshake).toMatch(/\.addInterceptor\(chain -> chain\.proceed\([^;]*\.removeHeader\("Cookie"\)/);
+    expect(handshake).not.toMatch(/addNetworkInterceptor/);
+    expect(handshake).toContain('.cookieJar(CookieJar.NO_COOKIES)');
+    expect(handshake).not.toMatch(/origin/i);
+  });
+
+  it('is installed when the module is created, before JS can open a connection', () => {
+    expect(host).toMatch(/OnCreate \{\s+CookieFreeHandshake\.install\(\)/);
+  });
+});
