@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { type IncomingHttpHeaders, createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -31,6 +32,7 @@ describeWithOkHttp('the push handshake on OkHttp', () => {
   let classes: string;
   let server: Server;
   let handshakes: IncomingHttpHeaders[];
+  const sockets = new Set<Duplex>();
   let url: string;
 
   beforeAll(async () => {
@@ -46,6 +48,8 @@ describeWithOkHttp('the push handshake on OkHttp', () => {
     server = createServer();
     server.on('upgrade', (request, socket) => {
       handshakes.push(request.headers);
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
       const accept = createHash('sha1')
         .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
         .digest('base64');
@@ -62,6 +66,7 @@ describeWithOkHttp('the push handshake on OkHttp', () => {
     url = `ws://127.0.0.1:${port}/socket.io/?userId=u1&EIO=4&transport=websocket`;
   }, 60000);
   afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(classes, { recursive: true, force: true });
   });

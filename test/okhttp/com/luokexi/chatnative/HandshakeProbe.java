@@ -68,7 +68,8 @@ public final class HandshakeProbe {
       }
 
       @Override public void onFailure(WebSocket webSocket, Throwable t, Response response) {
-        outcome[0] = "failed: " + t;
+        // After onOpen this is only the server ending the connection on the close frame.
+        if (done.getCount() > 0) outcome[0] = "failed: " + t;
         done.countDown();
       }
     });
