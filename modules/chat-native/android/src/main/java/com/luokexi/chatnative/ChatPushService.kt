@@ -114,7 +114,8 @@ class ChatPushService : HeadlessJsTaskService() {
   // A start while the task runs in the current runtime starts nothing more; after a reload of the runtime the
   // task starts again in the new one. Under the new architecture the host's context exists before its instance
   // does (it is set while the instance is still being created): only a context with an active instance can run
-  // a task, else the start waits for the instance. The listeners are called on the main thread, as this is.
+  // a task, else the start waits for the instance. React Native calls the listeners on the main thread, where
+  // this runs too, so an instance that comes up after the check still finds the listener.
   private fun startTaskOnce() {
     val context = reactContext
     if (context != null && context.hasActiveReactInstance()) {
