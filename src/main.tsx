@@ -12,6 +12,7 @@ import { CHAT_SERVER_ORIGIN } from './config';
 import { backgroundServiceHost } from './platform/background_service_host';
 import { type ImagePickerRequest, type ImageSource, pickImage } from './platform/image_picker';
 import { getLocalNotifications } from './platform/local_notifications';
+import { getNetworkState } from './platform/network_state';
 import { checkPlatformComponents } from './platform/platform_components';
 import { ChatWebView, type WebViewController, currentPageOrigin } from './platform/web_view';
 import {
@@ -131,6 +132,17 @@ export function ChatShell(): React.JSX.Element {
   const _controller = useRef<WebViewController | null>(null);
   const shown = useRef(true);
   const nextSheetId = useRef(0);
+  // 'failed': the main frame's last load failed and nothing has loaded since; 'finished': a page came after
+  // that failure (the view's error page), the retry still owed.
+  const retry = useRef<'none' | 'failed' | 'finished'>('none');
+
+  // A page that could not be fetched (an offline start) is fetched once more when a network comes back or the
+  // app returns to the foreground, whichever comes first; a page that arrived is never reloaded by this.
+  const retryFailedLoad = useCallback((): void => {
+    if (retry.current === 'none') return;
+    retry.current = 'none';
+    _controller.current?.reloadPage().catch(() => undefined);
+  }, []);
 
   // Creation: lifecycle reports first, then the foreground report, then the web view.
   useLayoutEffect(() => {
@@ -139,18 +151,25 @@ export function ChatShell(): React.JSX.Element {
       void setAppForeground(value);
     };
     const subscriptions = [
-      AppState.addEventListener('change', (state) => report(state === 'active')),
+      AppState.addEventListener('change', (state) => {
+        report(state === 'active');
+        if (state === 'active') retryFailedLoad();
+      }),
       // Android's window focus: lost while a system dialog or the notification shade covers the app.
       AppState.addEventListener('blur', () => report(false)),
       AppState.addEventListener('focus', () => report(AppState.currentState === 'active')),
     ];
+    const unsubscribeNetwork = getNetworkState().subscribe((network) => {
+      if (network.available) retryFailedLoad();
+    });
     report(true);
     setCreated(true);
     return () => {
       shown.current = false;
       for (const subscription of subscriptions) subscription.remove();
+      unsubscribeNetwork();
     };
-  }, []);
+  }, [retryFailedLoad]);
 
   const setController = useCallback((controller: WebViewController | null) => {
     if (controller && !_controller.current) _controller.current = controller;
@@ -158,7 +177,19 @@ export function ChatShell(): React.JSX.Element {
 
   const onPageFinished = useCallback((_url: string) => {
     if (!shown.current) return;
+    retry.current = retry.current === 'failed' ? 'finished' : 'none';
     setLoading(false);
+  }, []);
+
+  const onPageFailed = useCallback((_url: string) => {
+    retry.current = 'failed';
+  }, []);
+
+  // The view loads the page again in a new renderer: covered as at start, until that page has finished.
+  const onRendererGone = useCallback(() => {
+    if (!shown.current) return;
+    retry.current = 'none';
+    setLoading(true);
   }, []);
 
   const _chooseSource = useCallback(
@@ -216,6 +247,8 @@ export function ChatShell(): React.JSX.Element {
           url={CHAT_PAGE_URL}
           bridgeOrigin={CHAT_SERVER_ORIGIN}
           onPageFinished={onPageFinished}
+          onPageFailed={onPageFailed}
+          onRendererGone={onRendererGone}
           onBridgeMessage={(text) => void _handleBridge(text)}
         />
       )}
