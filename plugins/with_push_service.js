@@ -58,11 +58,11 @@ function withPushServiceManifest(manifest) {
     $: { 'android:name': RECEIVER, 'android:exported': 'true' },
     'intent-filter': [{ action: BOOT_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
   });
-  // Message alerts take the launcher icon.
+  // Message alerts take the app module's monochrome small icon (the status bar draws only its alpha).
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(
     application,
     'expo.modules.notifications.default_notification_icon',
-    '@mipmap/ic_launcher',
+    '@drawable/ic_stat_chat',
     'resource',
   );
 

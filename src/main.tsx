@@ -5,9 +5,12 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, MD3LightTheme, PaperProvider, Surface } from 'react-native-paper';
+// Paper's DefaultTheme is MD3LightTheme under the name that its import rewriting (babel.config.js) knows.
+import { ActivityIndicator, DefaultTheme, List, PaperProvider, Surface } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import cameraIcon from '../assets/sheet/camera.png';
+import galleryIcon from '../assets/sheet/gallery.png';
 import { CHAT_SERVER_ORIGIN } from './config';
 import { backgroundServiceHost } from './platform/background_service_host';
 import { type ImagePickerRequest, type ImageSource, pickImage } from './platform/image_picker';
@@ -85,7 +88,7 @@ export function Root(): React.JSX.Element | null {
 export function ChatApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={DefaultTheme}>
         <ChatShell />
       </PaperProvider>
     </SafeAreaProvider>
@@ -269,7 +272,10 @@ export function ChatShell(): React.JSX.Element {
   );
 }
 
-/** A modal bottom sheet with the two sources; a tap on the scrim or Back is no choice. */
+/**
+ * A modal bottom sheet with the two sources; a tap on the scrim or Back is no choice. Its icons are two small
+ * images of the app's own (tools/icons), tinted by the list: an icon font would put all of its glyphs in the app.
+ */
 function ImageSourceSheet({ onDone }: { onDone(source: ImageSource | null): void }): React.JSX.Element {
   return (
     <Modal visible transparent animationType="slide" onRequestClose={() => onDone(null)}>
@@ -294,12 +300,12 @@ function SheetContent({ onDone }: { onDone(source: ImageSource | null): void }):
       >
         <List.Item
           title="从相册选择"
-          left={(props) => <List.Icon {...props} icon="image-multiple" />}
+          left={(props) => <List.Icon {...props} icon={galleryIcon} />}
           onPress={() => onDone('gallery')}
         />
         <List.Item
           title="拍照"
-          left={(props) => <List.Icon {...props} icon="camera" />}
+          left={(props) => <List.Icon {...props} icon={cameraIcon} />}
           onPress={() => onDone('camera')}
         />
       </Surface>
