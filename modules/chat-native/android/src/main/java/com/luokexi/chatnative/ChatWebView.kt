@@ -190,7 +190,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     recentRebuilds.addLast(SystemClock.elapsedRealtime())
     val view = newWebView()
     attach(view)
-    ViewCompat.requestApplyInsets(this)
     val url = url
     val origin = bridgeOrigin
     if (loaded && url != null && origin != null) {
