@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/native_mocks.ts'],
+  transform: { '\\.png$': '<rootDir>/test/asset_transformer.js' },
   testPathIgnorePatterns: ['/node_modules/', '/android/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@testing-library/react-native|fast-check|pure-rand))',

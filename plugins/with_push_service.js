@@ -65,11 +65,11 @@ function withPushServiceManifest(manifest) {
   putComponent(application, 'receiver', {
     $: { 'android:name': ALARM_RECEIVER, 'android:exported': 'false' },
   });
-  // Message alerts take the launcher icon.
+  // Message alerts take the app module's monochrome small icon (the status bar draws only its alpha).
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(
     application,
     'expo.modules.notifications.default_notification_icon',
-    '@mipmap/ic_launcher',
+    '@drawable/ic_stat_chat',
     'resource',
   );
 

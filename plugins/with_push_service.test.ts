@@ -98,7 +98,7 @@ describe('the push service manifest plugin', () => {
       {
         $: {
           'android:name': 'expo.modules.notifications.default_notification_icon',
-          'android:resource': '@mipmap/ic_launcher',
+          'android:resource': '@drawable/ic_stat_chat',
         },
       },
     ]);

@@ -1,7 +1,9 @@
 // The page bridge: which messages do what, the image source sheet, and when a photo goes back to the page.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Image, Modal, StyleSheet } from 'react-native';
+
+import cameraIcon from '../assets/sheet/camera.png';
+import galleryIcon from '../assets/sheet/gallery.png';
 
 import { host, log, resetAppPlatform } from '../test/fake_app_platform';
 import { fakeImagePicker, pickedFile } from '../test/fake_image_picker';
@@ -95,13 +97,13 @@ describe('the image source sheet', () => {
     showChat();
     await post('{"action":"pickImage"}');
     expect(sheets()).toHaveLength(1);
-    // Every text on the sheet but the icons' glyphs (private-use characters): no title, no cancel row.
-    const texts = within(screen.UNSAFE_getByType(Modal)).getAllByText(
-      /^[^\uE000-\uF8FF\u{F0000}-\u{10FFFD}]+$/u,
-    );
+    // Every text on the sheet: no title, no cancel row.
+    const texts = within(screen.UNSAFE_getByType(Modal)).getAllByText(/./);
     expect(texts.map((text) => text.props.children)).toEqual(['从相册选择', '拍照']);
-    const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((node) => node.props.name);
-    expect(icons).toEqual(['image-multiple', 'camera']);
+    // The rows' icons are the app's own images, tinted like the row's text would be.
+    const icons = within(screen.UNSAFE_getByType(Modal)).UNSAFE_getAllByType(Image);
+    expect(icons.map((icon) => icon.props.source)).toEqual([galleryIcon, cameraIcon]);
+    for (const icon of icons) expect(StyleSheet.flatten(icon.props.style)).toHaveProperty('tintColor');
   });
 
   it.each<[string, 'gallery' | 'camera']>([

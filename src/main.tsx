@@ -5,13 +5,17 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, MD3LightTheme, PaperProvider, Surface } from 'react-native-paper';
+// Paper's DefaultTheme is MD3LightTheme under the name that its import rewriting (babel.config.js) knows.
+import { ActivityIndicator, DefaultTheme, List, PaperProvider, Surface } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import cameraIcon from '../assets/sheet/camera.png';
+import galleryIcon from '../assets/sheet/gallery.png';
 import { CHAT_SERVER_ORIGIN } from './config';
 import { backgroundServiceHost } from './platform/background_service_host';
 import { type ImagePickerRequest, type ImageSource, pickImage } from './platform/image_picker';
 import { getLocalNotifications } from './platform/local_notifications';
+import { getNetworkState } from './platform/network_state';
 import { checkPlatformComponents } from './platform/platform_components';
 import { ChatWebView, type WebViewController, currentPageOrigin } from './platform/web_view';
 import {
@@ -84,7 +88,7 @@ export function Root(): React.JSX.Element | null {
 export function ChatApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={DefaultTheme}>
         <ChatShell />
       </PaperProvider>
     </SafeAreaProvider>
@@ -131,6 +135,17 @@ export function ChatShell(): React.JSX.Element {
   const _controller = useRef<WebViewController | null>(null);
   const shown = useRef(true);
   const nextSheetId = useRef(0);
+  // 'failed': the main frame's last load failed and nothing has loaded since; 'finished': a page came after
+  // that failure (the view's error page), the retry still owed.
+  const retry = useRef<'none' | 'failed' | 'finished'>('none');
+
+  // A page that could not be fetched (an offline start) is fetched once more when a network comes back or the
+  // app returns to the foreground, whichever comes first; a page that arrived is never reloaded by this.
+  const retryFailedLoad = useCallback((): void => {
+    if (retry.current === 'none') return;
+    retry.current = 'none';
+    _controller.current?.reloadPage().catch(() => undefined);
+  }, []);
 
   // Creation: lifecycle reports first, then the foreground report, then the web view.
   useLayoutEffect(() => {
@@ -139,18 +154,25 @@ export function ChatShell(): React.JSX.Element {
       void setAppForeground(value);
     };
     const subscriptions = [
-      AppState.addEventListener('change', (state) => report(state === 'active')),
+      AppState.addEventListener('change', (state) => {
+        report(state === 'active');
+        if (state === 'active') retryFailedLoad();
+      }),
       // Android's window focus: lost while a system dialog or the notification shade covers the app.
       AppState.addEventListener('blur', () => report(false)),
       AppState.addEventListener('focus', () => report(AppState.currentState === 'active')),
     ];
+    const unsubscribeNetwork = getNetworkState().subscribe((network) => {
+      if (network.available) retryFailedLoad();
+    });
     report(true);
     setCreated(true);
     return () => {
       shown.current = false;
       for (const subscription of subscriptions) subscription.remove();
+      unsubscribeNetwork();
     };
-  }, []);
+  }, [retryFailedLoad]);
 
   const setController = useCallback((controller: WebViewController | null) => {
     if (controller && !_controller.current) _controller.current = controller;
@@ -158,7 +180,19 @@ export function ChatShell(): React.JSX.Element {
 
   const onPageFinished = useCallback((_url: string) => {
     if (!shown.current) return;
+    retry.current = retry.current === 'failed' ? 'finished' : 'none';
     setLoading(false);
+  }, []);
+
+  const onPageFailed = useCallback((_url: string) => {
+    retry.current = 'failed';
+  }, []);
+
+  // The view loads the page again in a new renderer: covered as at start, until that page has finished.
+  const onRendererGone = useCallback(() => {
+    if (!shown.current) return;
+    retry.current = 'none';
+    setLoading(true);
   }, []);
 
   const _chooseSource = useCallback(
@@ -216,6 +250,8 @@ export function ChatShell(): React.JSX.Element {
           url={CHAT_PAGE_URL}
           bridgeOrigin={CHAT_SERVER_ORIGIN}
           onPageFinished={onPageFinished}
+          onPageFailed={onPageFailed}
+          onRendererGone={onRendererGone}
           onBridgeMessage={(text) => void _handleBridge(text)}
         />
       )}
@@ -236,7 +272,10 @@ export function ChatShell(): React.JSX.Element {
   );
 }
 
-/** A modal bottom sheet with the two sources; a tap on the scrim or Back is no choice. */
+/**
+ * A modal bottom sheet with the two sources; a tap on the scrim or Back is no choice. Its icons are two small
+ * images of the app's own (tools/icons), tinted by the list: an icon font would put all of its glyphs in the app.
+ */
 function ImageSourceSheet({ onDone }: { onDone(source: ImageSource | null): void }): React.JSX.Element {
   return (
     <Modal visible transparent animationType="slide" onRequestClose={() => onDone(null)}>
@@ -261,12 +300,12 @@ function SheetContent({ onDone }: { onDone(source: ImageSource | null): void }):
       >
         <List.Item
           title="从相册选择"
-          left={(props) => <List.Icon {...props} icon="image-multiple" />}
+          left={(props) => <List.Icon {...props} icon={galleryIcon} />}
           onPress={() => onDone('gallery')}
         />
         <List.Item
           title="拍照"
-          left={(props) => <List.Icon {...props} icon="camera" />}
+          left={(props) => <List.Icon {...props} icon={cameraIcon} />}
           onPress={() => onDone('camera')}
         />
       </Surface>

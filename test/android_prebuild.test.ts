@@ -5,7 +5,7 @@
 // stays as it is), and the app's native module as autolinking finds it. The template comes from the npm
 // registry; nothing else is fetched.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,7 @@ const LEFT_OUT = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'di
 
 let copy: string;
 let manifest: AndroidConfig.Manifest.AndroidManifest;
+let prebuildOutput: string;
 
 beforeAll(async () => {
   copy = mkdtempSync(join(tmpdir(), 'chat-prebuild-'));
@@ -27,11 +28,12 @@ beforeAll(async () => {
     filter: (source) => !LEFT_OUT.has(relative(appRoot, source).split(sep)[0] ?? ''),
   });
   symlinkSync(join(appRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  await run(
+  const { stdout, stderr } = await run(
     'npx',
     ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', TEMPLATE],
     { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
   );
+  prebuildOutput = stdout + stderr;
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(copy, 'android/app/src/main/AndroidManifest.xml'),
   );
@@ -131,6 +133,48 @@ describe('the prebuilt AndroidManifest.xml', () => {
   it('leaves SYSTEM_ALERT_WINDOW to the debug manifest, for the development menu', () => {
     const debug = readFileSync(join(copy, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
     expect(debug).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+  });
+});
+
+describe('the prebuilt resources', () => {
+  const res = (path: string): string => join(copy, 'android/app/src/main/res', path);
+  const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+  it('give the launcher an adaptive icon with a monochrome layer for themed icons', () => {
+    const adaptive = readFileSync(res('mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(readFileSync(res('values/colors.xml'), 'utf8')).toContain(
+      '<color name="iconBackground">#1E88E5</color>',
+    );
+    for (const density of DENSITIES)
+      for (const layer of [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_monochrome',
+      ])
+        expect(existsSync(res(`mipmap-${density}/${layer}.webp`))).toBe(true);
+  });
+
+  it('point message alerts at the small icon that the app module brings', () => {
+    const meta = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest)['meta-data'] ?? [];
+    expect(
+      meta.find((m) => m.$['android:name'] === 'expo.modules.notifications.default_notification_icon')?.$,
+    ).toMatchObject({ 'android:resource': '@drawable/ic_stat_chat' });
+    const icon = readFileSync(
+      join(appRoot, 'modules/chat-native/android/src/main/res/drawable/ic_stat_chat.xml'),
+      'utf8',
+    );
+    expect(icon).toMatch(/^<\?xml[\s\S]*<vector [\s\S]*android:pathData="M/);
+  });
+
+  it('keep the app light in a dark system theme, with nothing left for prebuild to warn about', () => {
+    expect(readFileSync(res('values/strings.xml'), 'utf8')).toContain(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+    );
+    expect(prebuildOutput).not.toMatch(/userInterfaceStyle/);
   });
 });
 

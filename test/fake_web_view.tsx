@@ -1,6 +1,7 @@
 // Stands in for src/platform/web_view.tsx: the native web view cannot run under Node. Each mounted view is
 // recorded; a test drives it like the page would (finishing pages, posting on ChatBridge, navigating) and decides
-// how a script is evaluated (recorded by default, or handed to a real browser page).
+// how a script is evaluated (recorded by default, or handed to a real browser page). Like the native view it can
+// fail a load, lose its renderer (dropping its page and any script run waiting on it) and load its page again.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -12,7 +13,11 @@ export class FakeWebView {
   /** Origin of the page shown; set by finishPage, or by navigate for a page still loading. */
   origin: string | null = null;
   readonly scripts: string[] = [];
+  /** How often the app asked the view to load its page once more. */
+  reloads = 0;
   mounted = true;
+  /** Rejects the script runs that wait on the page shown. */
+  readonly dropOnRendererGone = new Set<(error: Error) => void>();
 
   constructor(public props: ChatWebViewProps) {}
 
@@ -25,6 +30,19 @@ export class FakeWebView {
   /** The view shows the page at `url` (committed), which has not finished loading yet. */
   navigate(url: string): void {
     this.origin = new globalThis.URL(url).origin;
+  }
+
+  /** The main frame's load of `url` failed: the view reports it, then shows its error page for that address. */
+  failPage(url: string): void {
+    this.props.onPageFailed?.(url);
+    this.finishPage(url);
+  }
+
+  /** The renderer died: the page is gone, pending script runs reject, and the view starts loading its page anew. */
+  killRenderer(): void {
+    this.origin = null;
+    for (const drop of [...this.dropOnRendererGone]) drop(new Error('the renderer went away'));
+    this.props.onRendererGone?.();
   }
 
   postMessage(text: string): void {
@@ -75,7 +93,19 @@ export const ChatWebView = forwardRef<WebViewController, ChatWebViewProps>(
         view: shown,
         runJavaScript: async (script) => {
           shown.scripts.push(script);
-          await fakeWebViews.evaluate(script, shown);
+          let drop = (_error: Error): void => {};
+          const dropped = new Promise<never>((_resolve, reject) => {
+            drop = reject;
+            shown.dropOnRendererGone.add(reject);
+          });
+          try {
+            await Promise.race([fakeWebViews.evaluate(script, shown), dropped]);
+          } finally {
+            shown.dropOnRendererGone.delete(drop);
+          }
+        },
+        reloadPage: async () => {
+          shown.reloads++;
         },
       };
     }, []);

@@ -22,12 +22,24 @@ it('registers ChatWebViewModule, whose view the JS side asks for by the same nam
 it('offers ChatBridge only to the bridge origin, hears only its main frame, and runs scripts only there', () => {
   const view = code(kotlin('ChatWebView.kt'));
   expect(view.match(/addWebMessageListener/g)).toHaveLength(1);
-  expect(view).toContain('addWebMessageListener(webView, "ChatBridge", setOf(origin))');
+  expect(view).toContain('addWebMessageListener(view, "ChatBridge", setOf(origin))');
   expect(view).toMatch(/val origin = bridgeOrigin \?: return/);
   expect(view).toMatch(/if \(isMainFrame && sameOrigin\(sourceOrigin\.toString\(\), origin\)/);
   expect(view).not.toMatch(/addJavascriptInterface/); // the older channel that every origin would see
   // Scripts (the photo reply) run only in a page of that origin, checked in the same step as the evaluation.
-  expect(view).toMatch(/if \(!sameOrigin\(shown, origin\)\) return false\s+webView\.evaluateJavascript/);
+  expect(view).toMatch(
+    /if \(!sameOrigin\(shown, origin\)\) return false\s+val id = nextScriptId\+\+\s+pendingScripts\[id\] = dropped\s+view\.evaluateJavascript/,
+  );
+});
+
+it('sends the events and has the functions that the JS side names', () => {
+  const module = code(kotlin('ChatWebViewModule.kt'));
+  const js = readFileSync(join(__dirname, 'web_view.tsx'), 'utf8');
+  const events = [...(module.match(/Events\(([^)]*)\)/)?.[1] ?? '').matchAll(/"(\w+)"/g)].map((m) => m[1]);
+  const jsEvents = [...js.matchAll(/^ {6}(on\w+)=\{/gm)].map((m) => m[1]);
+  expect(events.sort()).toEqual(jsEvents.sort());
+  for (const name of ['runJavaScript', 'currentOrigin', 'reloadPage'])
+    expect(module).toContain(`AsyncFunction("${name}")`);
 });
 
 it('installs no download listener anywhere in the module', () => {

@@ -7,6 +7,8 @@ import { type NativeSyntheticEvent, StyleSheet } from 'react-native';
 export interface WebViewController {
   /** Resolves once the view has evaluated the script in the page shown; the result is not used. */
   runJavaScript(script: string): Promise<void>;
+  /** Loads `url` once more, with the same plain GET as the first time. */
+  reloadPage(): Promise<void>;
 }
 
 export interface ChatWebViewProps {
@@ -16,13 +18,22 @@ export interface ChatWebViewProps {
   bridgeOrigin: string;
   /** Every page that finishes, the first and every later one. */
   onPageFinished(url: string): void;
+  /** The main frame's load failed before any page arrived (no network, say); a page-finished follows. */
+  onPageFailed?: (url: string) => void;
+  /**
+   * The page's renderer died: the view has dropped its page, and loads `url` again in a new one (at once, or at
+   * the app's next return to the foreground after several deaths in a minute). A script run waiting on the old
+   * page rejects.
+   */
+  onRendererGone?: () => void;
   onBridgeMessage(text: string): void;
 }
 
 /** The native view's own functions, reached through its ref. */
 interface NativeChatWebViewHandle {
-  /** Rejects, evaluating nothing, unless the page shown is of the bridge origin. */
+  /** Rejects, evaluating nothing, unless the page shown is of the bridge origin; also if the renderer dies first. */
   runJavaScript(script: string): Promise<void>;
+  reloadPage(): Promise<void>;
   /** Origin of the page the view shows now (scheme://host[:port]), or null when it shows none. */
   currentOrigin(): Promise<string | null>;
 }
@@ -31,6 +42,8 @@ interface NativeChatWebViewProps {
   url: string;
   bridgeOrigin: string;
   onPageFinished(event: NativeSyntheticEvent<{ url: string }>): void;
+  onPageFailed(event: NativeSyntheticEvent<{ url: string }>): void;
+  onRendererGone(event: NativeSyntheticEvent<object>): void;
   onBridgeMessage(event: NativeSyntheticEvent<{ data: string }>): void;
   style: object;
 }
@@ -61,6 +74,10 @@ export const ChatWebView = forwardRef<WebViewController, ChatWebViewProps>(funct
         if (!native.current) throw notShown();
         await native.current.runJavaScript(script);
       },
+      reloadPage: async () => {
+        if (!native.current) throw notShown();
+        await native.current.reloadPage();
+      },
       currentOrigin: async () => {
         if (!native.current) throw notShown();
         return native.current.currentOrigin();
@@ -75,6 +92,8 @@ export const ChatWebView = forwardRef<WebViewController, ChatWebViewProps>(funct
       url={props.url}
       bridgeOrigin={props.bridgeOrigin}
       onPageFinished={(event) => props.onPageFinished(event.nativeEvent.url)}
+      onPageFailed={(event) => props.onPageFailed?.(event.nativeEvent.url)}
+      onRendererGone={() => props.onRendererGone?.()}
       onBridgeMessage={(event) => props.onBridgeMessage(event.nativeEvent.data)}
       style={StyleSheet.absoluteFill}
     />

@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native/pure';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppState, type AppStateEvent, type AppStateStatus, Modal } from 'react-native';
@@ -31,6 +30,8 @@ import { chromiumWebViews } from './chromium_web_view';
 jest.mock('expo', () => require('../fake_service_native').expoWithFakeServiceNative());
 jest.mock('../../src/platform/web_view', () => require('./chromium_web_view'));
 jest.mock('../../src/platform/image_picker', () => require('../fake_image_picker'));
+// The stand-in service native has no default network to report: this machine's is always up.
+jest.mock('../../src/platform/network_state', () => require('../fake_network_state'));
 jest.mock('../../src/platform/local_notifications', () => ({
   getLocalNotifications: () => mockNotifications,
 }));
@@ -138,9 +139,6 @@ beforeAll(async () => {
     pushSockets.push(socket);
     return socket;
   }) as typeof io);
-
-  // The sheet's icon font, loaded before it is first shown (on a phone it is in the app's assets).
-  await MaterialCommunityIcons.loadFont();
 
   // The platform check names the components with no native side under Node (the web view, the picker).
   jest.spyOn(console, 'warn').mockImplementation(() => {});

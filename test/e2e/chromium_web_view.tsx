@@ -128,6 +128,9 @@ export const ChatWebView = forwardRef<WebViewController, ChatWebViewProps>(
           }
           await page.evaluate(script);
         },
+        reloadPage: async () => {
+          await (await shown.page).goto(latest.current.url);
+        },
         currentOrigin: async () => {
           shown.record.originQueries++;
           return originOf(await shown.page);

@@ -1,13 +1,29 @@
-// Bytes of the app's release JS bundle beside a one-View app, both built by `expo export:embed` in this run.
+// What the release build puts in the APK from JS: the bundle and the assets that `expo export:embed` (what Gradle
+// runs) writes, for the app and for a one-View app, both built in this run.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { report } from './report';
 
-function bundleBytes(entry: string, out: string): number {
-  const bundle = join(out, `${entry.replace(/\W/g, '_')}.js`);
+interface Embedded {
+  bundle: number;
+  assets: number;
+  iconsAndFonts: number;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return []; // an app without assets gets no folder
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function embed(entry: string, out: string): Embedded {
+  const dir = join(out, entry.replace(/\W/g, '_'));
+  const bundle = join(dir, 'index.android.bundle');
+  const assets = join(dir, 'res');
   execFileSync(
     'npx',
     [
@@ -20,26 +36,37 @@ function bundleBytes(entry: string, out: string): number {
       '--bundle-output',
       bundle,
       '--assets-dest',
-      join(out, 'assets'),
+      assets,
       '--dev',
       'false',
       '--minify',
       'true',
       '--reset-cache',
     ],
-    { stdio: 'ignore' },
+    // Release builds need the origin baked in.
+    { stdio: 'ignore', env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.com' } },
   );
-  return statSync(bundle).size;
+  const files = filesUnder(assets).map((file) => ({ file, bytes: statSync(file).size }));
+  const sum = (list: typeof files): number => list.reduce((total, { bytes }) => total + bytes, 0);
+  return {
+    bundle: statSync(bundle).size,
+    assets: sum(files),
+    iconsAndFonts: sum(files.filter(({ file }) => /\.(png|webp|jpe?g|gif|ttf|otf)$/i.test(file))),
+  };
 }
 
-it('app bundle beside a one-View bundle', () => {
+it('app bundle and assets beside a one-View app', () => {
   const out = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
   try {
-    const app = bundleBytes('index.ts', out);
-    const minimal = bundleBytes('tools/bench/minimal_entry.tsx', out);
-    report('bundle ratio (app / one-View app)', app / minimal);
-    report('bundle, app', app, 'bytes');
-    report('bundle, one-View app', minimal, 'bytes');
+    const app = embed('index.ts', out);
+    const minimal = embed('tools/bench/minimal_entry.tsx', out);
+    report('bundle ratio (app / one-View app)', app.bundle / minimal.bundle);
+    report('bundle, app', app.bundle, 'bytes');
+    report('bundle, one-View app', minimal.bundle, 'bytes');
+    report('icon and font assets, app', app.iconsAndFonts, 'bytes');
+    report('all assets, app', app.assets, 'bytes');
+    report('APK bytes from JS (bundle + assets), app', app.bundle + app.assets, 'bytes');
+    report('APK bytes from JS (bundle + assets), one-View app', minimal.bundle + minimal.assets, 'bytes');
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -90,7 +90,7 @@ class ChatPushService : HeadlessJsTaskService() {
     return NotificationCompat.Builder(this, settings.channelId)
       .setContentTitle(title)
       .setContentText(content)
-      .setSmallIcon(applicationInfo.icon)
+      .setSmallIcon(resources.getIdentifier("ic_stat_chat", "drawable", packageName).takeIf { it != 0 } ?: applicationInfo.icon)
       .setContentIntent(open)
       .setOngoing(true)
       .setOnlyAlertOnce(true)

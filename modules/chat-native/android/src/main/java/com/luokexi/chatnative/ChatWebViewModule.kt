@@ -10,8 +10,11 @@ class ChatWebViewModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("ChatWebView")
 
+    // A view whose renderer died once too often since the last time waits for this to rebuild.
+    OnActivityEntersForeground { ChatWebView.appCameToForeground() }
+
     View(ChatWebView::class) {
-      Events("onPageFinished", "onBridgeMessage")
+      Events("onPageFinished", "onPageFailed", "onRendererGone", "onBridgeMessage")
 
       Prop("url") { view: ChatWebView, url: String -> view.url = url }
       Prop("bridgeOrigin") { view: ChatWebView, origin: String -> view.bridgeOrigin = origin }
@@ -19,14 +22,20 @@ class ChatWebViewModule : Module() {
       // Both props are in place here: the bridge is added, then the page is loaded, once.
       OnViewDidUpdateProps { view: ChatWebView -> view.loadOnce() }
 
-      // Checked and evaluated in one main-thread step: no navigation can come between.
+      // Checked and evaluated in one main-thread step: no navigation can come between. A renderer that dies
+      // before it has evaluated the script rejects the call.
       AsyncFunction("runJavaScript") { view: ChatWebView, script: String, promise: Promise ->
-        if (!view.runJavaScript(script) { promise.resolve(null) }) {
-          promise.reject("ERR_NOT_BRIDGE_ORIGIN", "the page shown is not of the bridge origin", null)
-        }
+        val started = view.runJavaScript(
+          script,
+          evaluated = { promise.resolve(null) },
+          dropped = { promise.reject("ERR_RENDERER_GONE", "the page's renderer went away first", null) },
+        )
+        if (!started) promise.reject("ERR_NOT_BRIDGE_ORIGIN", "the page shown is not of the bridge origin", null)
       }
 
       AsyncFunction("currentOrigin") { view: ChatWebView -> view.currentOrigin() }
+
+      AsyncFunction("reloadPage") { view: ChatWebView -> view.reloadPage() }
 
       OnViewDestroys { view: ChatWebView -> view.destroy() }
     }
