@@ -167,7 +167,7 @@ export class FakeServiceNative
       id,
       realSetTimeout(() => {
         this.alarms.delete(id);
-        this.emit('onAlarm', { id });
+        this.emitAlarm(id);
       }, ms),
     );
   }
@@ -176,6 +176,11 @@ export class FakeServiceNative
     this.alarmLog.push(`clearAlarm ${id}`);
     realClearTimeout(this.alarms.get(id));
     this.alarms.delete(id);
+  }
+
+  /** The `onAlarm` event, as the native side sends it when an alarm goes off. */
+  emitAlarm(id: number): void {
+    this.emit('onAlarm', { id });
   }
 
   /** Alarms set and not yet fired or cleared. */
