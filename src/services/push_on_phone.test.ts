@@ -4,6 +4,7 @@
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor } from '../../test/push_server';
 import { TcpProxy } from '../../test/tcp_proxy';
+import { report } from '../../tools/bench/report';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
 jest.mock('../platform/service_timers', () => ({
@@ -31,6 +32,11 @@ jest.mock('../config', () =>
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const OFFLINE = { available: false, networkId: null };
+
+// `npm run bench` runs this file too and prints the figures.
+const figure = (name: string, value: number | string, unit = ''): void => {
+  if (process.env.PUSH_FIGURES) report(name, value, unit);
+};
 
 const server = new PushServer();
 const proxy = new TcpProxy(() => server.port);
@@ -76,6 +82,8 @@ describe('no network', () => {
     }
     const spent = meter(() => server.upgrades.length);
     await phone.clock.run(8 * HOUR);
+    const { attempts, lockMs, alarms } = spent();
+    figure(`8 h offline (${_case}): attempts, lock, alarms`, `${attempts}, ${lockMs} ms, ${alarms}`);
     expect({
       ...spent(),
       timers: phone.clock.pendingTimers,
@@ -115,6 +123,8 @@ describe('the server away with the network up', () => {
     await server.stop();
     await phone.clock.run(HOUR);
     const hour = spent();
+    figure('1 h server away: wake lock held', hour.lockMs / 1000, 's');
+    figure('1 h server away: attempts (the rule allows at most)', `${hour.attempts} (${mostAttempts(HOUR)})`);
     expect(hour.lockMs).toBeLessThanOrEqual(2 * MINUTE);
     expect(hour.attempts).toBeLessThanOrEqual(mostAttempts(HOUR));
     // Past the first 2 minutes the phone sleeps between attempts: it takes the alarm to make them.
@@ -124,6 +134,7 @@ describe('the server away with the network up', () => {
     await server.start(server.port);
     const rejoined = await phone.clock.run(5 * MINUTE, () => server.sockets('away').length === 1);
     expect(rejoined).toBe(true);
+    figure('1 h server away: server back, rejoined after', (phone.clock.elapsed - HOUR) / 1000, 's');
     await waitFor(() => !phone.clock.lockHeld);
     expect(phone.clock.pendingAlarms).toBe(1);
   });
@@ -139,6 +150,7 @@ describe('a change of network', () => {
     await waitFor(() => server.sockets('moving').length === 1 && server.sockets('moving')[0] !== before);
     expect(server.upgrades.length).toBe(upgrades + 1);
     expect(phone.clock.elapsed).toBe(at);
+    figure('network change while joined: new handshake after', phone.clock.elapsed - at, 'ms');
 
     server.emit('moving', { data: { content: 'on cellular' } });
     await waitFor(() => phone.notifications.shown.length === 1);
@@ -159,6 +171,7 @@ describe('a connection that dies silently', () => {
     // Asleep until the alarm: the engine's own ping timer (uptime clock) never ran.
     expect(clock.alarmsFired).toBe(since.alarmsFired + 1);
     const detectedAfter = clock.elapsed - since.elapsed;
+    figure('silent drop: new handshake after (phone asleep)', detectedAfter / 1000, 's');
     expect(detectedAfter).toBeGreaterThanOrEqual(45000);
     expect(detectedAfter).toBeLessThanOrEqual(45000 + 5000 + 1500);
     expect(clock.uptime - since.uptime).toBeLessThanOrEqual(1500);
@@ -179,11 +192,13 @@ describe('a connection that dies silently', () => {
     expect(clock.alarmsFired).toBe(0);
     expect(server.upgrades.length).toBe(upgrades);
     expect(clock.alarmDelays.length - alarmsSet).toBe(144);
+    figure('healthy hour, a ping every 25 s: alarms gone off, alarms set', `${clock.alarmsFired}, 144`);
 
     const beforeBurst = clock.alarmDelays.length;
     for (let n = 0; n < 1000; n++) server.emit('healthy', { data: { content: `m${n}` } });
     await waitFor(() => phone.notifications.shown.length === 1000);
     expect(clock.alarmDelays.length - beforeBurst).toBeLessThanOrEqual(2);
+    figure('burst of 1,000 messages: alarms set', clock.alarmDelays.length - beforeBurst);
   });
 });
 
@@ -225,6 +240,7 @@ describe('alerts that Android never drops', () => {
     const { notifications } = phone;
     expect(notifications.shown.map((a) => a.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     expect(notifications.mostOnScreen).toBe(48);
+    figure('200 alerts: most on screen at once', notifications.mostOnScreen);
     expect([...notifications.onScreen]).toEqual(Array.from({ length: 48 }, (_, i) => 153 + i));
     expect(notifications.cancelled).toEqual(Array.from({ length: 152 }, (_, i) => i + 1));
   });
