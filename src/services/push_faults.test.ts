@@ -1,6 +1,9 @@
 // What a server can send or fail to send, written to the push connection as raw packets, in virtual time: a join
-// that never comes, packets the client cannot decode, malformed refusals, binary data; and a user id that cannot
-// go into a URL. Also the waits between attempts, draw by draw.
+// that never comes, a malformed handshake, packets the client cannot decode, malformed refusals, binary data;
+// and a user id that cannot go into a URL. Also the waits between attempts, draw by draw.
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor, writeFrame } from '../../test/push_server';
 
@@ -80,6 +83,29 @@ describe('the namespace join', () => {
       expect(server.upgrades.length).toBe(upgrades);
       expect(phone.clock.lockHeld).toBe(false);
       expect(phone.clock.pendingAlarms + phone.clock.pendingTimers).toBe(0);
+    },
+  );
+});
+
+describe('a malformed Engine.IO handshake', () => {
+  const raw = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  afterAll(() => new Promise((resolve) => raw.close(resolve)));
+
+  it.each(['0{bad', '0null', '0{"sid":"x"}'])(
+    '%s is a failed attempt, retried at the waits',
+    async (frame) => {
+      let handshakes = 0;
+      raw.removeAllListeners('connection');
+      raw.on('connection', (ws) => {
+        handshakes++;
+        ws.send(frame);
+      });
+      const { port } = raw.address() as AddressInfo;
+      await (await freshPhone(`http://127.0.0.1:${port}`)).send('setUser', { userId: 'garbled' });
+      await waitFor(() => handshakes === 1);
+      const retried = await phone.clock.run(10000, () => handshakes === 2);
+      expect(retried).toBe(true);
+      expect(phone.clock.elapsed).toBeLessThanOrEqual(1500);
     },
   );
 });

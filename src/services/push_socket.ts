@@ -38,6 +38,22 @@ function dropTransport(manager: Manager): void {
   if (engine?.readyState === 'closing') engine.transport?.close();
 }
 
+// Engine.IO parses the server's handshake inside the WebSocket's message callback and lets a malformed one
+// (`0{bad`, `0null`, no `upgrades`) throw from there: on React Native an uncaught error, which ends the app and
+// the service. Such a handshake is a failed attempt instead.
+function failOnThrow(transport: unknown, failed: () => void): void {
+  const target = transport as { onData?: (data: unknown) => void } | undefined;
+  const onData = target?.onData?.bind(target);
+  if (!target || !onData) return;
+  target.onData = (data) => {
+    try {
+      onData(data);
+    } catch {
+      failed();
+    }
+  };
+}
+
 const reconnections = new WeakMap<Socket, PushReconnection>();
 
 /** A new connection of its own, opening at once; `listen` registers the event handlers before it opens. */
@@ -58,6 +74,7 @@ export function openPushSocket(origin: string, userId: string, listen: (socket: 
       const engine = manager.engine;
       useServiceTimers(engine, timers);
       useServiceTimers(engine?.transport, timers);
+      failOnThrow(engine?.transport, () => reconnection.failed());
       engine?.on('handshake', (data) => (handshake = data));
       engine?.on('packet', (packet) => {
         if (engine === manager.engine) reconnection.heard(packet.type === 'ping');
