@@ -155,6 +155,23 @@ describe('a change of network', () => {
     server.emit('moving', { data: { content: 'on cellular' } });
     await waitFor(() => phone.notifications.shown.length === 1);
   });
+
+  it('while waiting to retry: one attempt at once, and the waits start again from the first', async () => {
+    await joined('waiting', proxy.origin);
+    await server.stop();
+    const { clock } = phone;
+    const waits = (): number[] => clock.timerDelays.filter((ms) => ms !== 20000 && ms !== 3000);
+    const before = waits().length;
+    await clock.run(MINUTE, () => waits().length === before + 4);
+    const attempts = proxy.connections;
+    const at = clock.elapsed;
+    phone.network.set({ available: true, networkId: 'cell-1' });
+    await waitFor(() => proxy.connections === attempts + 1 && waits().length === before + 5);
+    expect(clock.elapsed).toBe(at);
+    expect(waits().at(-1)).toBeGreaterThanOrEqual(500);
+    expect(waits().at(-1)).toBeLessThanOrEqual(1500);
+    await server.start(server.port);
+  });
 });
 
 describe('a connection that dies silently', () => {
