@@ -46,6 +46,11 @@ async function startService(): Promise<FakeServiceHandle> {
 
 const idsShown = (): number[] => mockNotifications.shown.map((a) => a.id);
 
+const opened = jest.spyOn(pushSocket, 'openPushSocket');
+const latestSocket = (): Socket => opened.mock.results.at(-1)!.value as Socket;
+/** The server counts a connection a moment before the app's side has joined; this waits for the app's side. */
+const clientJoined = (): Promise<void> => waitFor(() => latestSocket().connected);
+
 describe('service entry', () => {
   it('sets the running text, initialises mockNotifications, then listens', async () => {
     const before = mockNotifications.initialized;
@@ -127,12 +132,13 @@ describe('push connection', () => {
 
   it.each([
     ['the same id', 'u1', 'u1'],
-    ['another id', 'u1', 'u2'],
+    ['another id', 'u2', 'u3'],
   ])('a second setUser with %s closes the old connection with DISCONNECT', async (_case, first, second) => {
     await startService();
     await service.send('setForeground', { value: false });
     await service.send('setUser', { userId: first });
     const [old] = await mockServer.waitForSockets(first);
+    await clientJoined();
     const closed = new Promise<string>((resolve) => old!.on('disconnect', resolve));
     await service.send('setUser', { userId: second });
     expect(await closed).toBe('client namespace disconnect');
@@ -335,12 +341,9 @@ describe('message alerts', () => {
   });
 
   it('takes ids on the real push path round from 999999 to 0', async () => {
-    const open = jest.spyOn(pushSocket, 'openPushSocket');
     await joined('wrap');
     await service.send('setForeground', { value: false });
-    const socket = open.mock.results[0]!.value as Socket;
-    open.mockRestore();
-    const [onNotify] = socket.listeners('notifyMessage');
+    const [onNotify] = latestSocket().listeners('notifyMessage');
     const ids: number[] = [];
     const { show, cancel } = mockNotifications;
     // A million pushes handed to the connection's own handler; only the ids at the ends are kept.
@@ -377,6 +380,7 @@ describe('commands', () => {
     await startService();
     await service.send('setUser', { userId: 'stopping' });
     const [socket] = await mockServer.waitForSockets('stopping');
+    await clientJoined();
     const closed = new Promise<string>((resolve) => socket!.on('disconnect', resolve));
     const close = jest.spyOn(pushSocket, 'closePushSocket');
     close.mockImplementation((...args) => {
