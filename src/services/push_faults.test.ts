@@ -89,7 +89,11 @@ describe('the namespace join', () => {
 
 describe('a malformed Engine.IO handshake', () => {
   const raw = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  afterAll(() => new Promise((resolve) => raw.close(resolve)));
+  afterAll(async () => {
+    await phone.service?.send('stopService');
+    for (const client of raw.clients) client.terminate();
+    await new Promise((resolve) => raw.close(resolve));
+  });
 
   it.each(['0{bad', '0null', '0{"sid":"x"}'])(
     '%s is a failed attempt, retried at the waits',
