@@ -1,4 +1,11 @@
 // `npm run bench`: the benchmarks, on the same preset and stand-ins as the tests, one file at a time.
 const base = require('./jest.config');
 
-module.exports = { ...base, testMatch: ['<rootDir>/tools/bench/**/*.bench.ts'], testTimeout: 600000 };
+// The phone scenarios of the push connection print their figures too.
+process.env.PUSH_FIGURES = '1';
+
+module.exports = {
+  ...base,
+  testMatch: ['<rootDir>/tools/bench/**/*.bench.ts', '<rootDir>/src/services/push_on_phone.test.ts'],
+  testTimeout: 600000,
+};

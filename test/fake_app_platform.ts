@@ -53,6 +53,10 @@ export class FakeNotifications implements LocalNotifications {
   ): Promise<void> {
     log.push('notifications.show');
   }
+
+  async cancel(_id: number): Promise<void> {
+    log.push('notifications.cancel');
+  }
 }
 
 export class FakeHost implements BackgroundServiceHost {

@@ -14,6 +14,11 @@ export class FakeServiceHandle implements ServiceHandle {
     this.listeners.set(command, listener);
   }
 
+  /** The commands listened to, in the order subscribed. */
+  get subscribed(): string[] {
+    return [...this.listeners.keys()];
+  }
+
   async setNotificationText(title: string, content: string): Promise<void> {
     this.calls.push(`setNotificationText ${title} ${content}`);
   }

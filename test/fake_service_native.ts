@@ -1,5 +1,6 @@
 // A stand-in for the native module ChatServiceHost: it records what it is asked, starts the Headless JS task the
-// way ChatPushService does, runs its Handler timers on real JS timers and keeps the state of its wake lock.
+// way ChatPushService does, runs its Handler timers and its alarms on real JS timers, keeps the state of its wake
+// lock, and reports the default network that a test sets.
 //
 // A test file puts it in place with
 //   jest.mock('expo', () => jest.requireActual('<path>/test/fake_service_native').expoWithFakeServiceNative());
@@ -11,8 +12,10 @@ import type {
   ServiceHostNative,
   ServiceTaskData,
 } from '../src/platform/background_service_host';
+import type { NetworkSnapshot, NetworkStateNative } from '../src/platform/network_state';
 import type { TimersNative } from '../src/platform/service_timers';
 import type { WakeLockNative } from '../src/platform/wake_lock';
+import type { WakeupAlarmsNative } from '../src/platform/wakeup_alarms';
 
 // Taken before any test can replace the globals, so that the fake's own timers never count as the app's.
 const realSetTimeout = globalThis.setTimeout;
@@ -26,7 +29,12 @@ export interface SetTimerCall {
   repeat: boolean;
 }
 
-export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeLockNative {
+type Events = { onTimer: { id: number }; onAlarm: { id: number }; onNetworkChanged: NetworkSnapshot };
+type EventName = keyof Events;
+
+export class FakeServiceNative
+  implements ServiceHostNative, TimersNative, WakeLockNative, NetworkStateNative, WakeupAlarmsNative
+{
   static current: FakeServiceNative | undefined;
 
   static install(): FakeServiceNative {
@@ -49,7 +57,17 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
 
   readonly timerCalls: SetTimerCall[] = [];
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly timerListeners = new Set<(event: { id: number }) => void>();
+  private readonly listeners: { [E in EventName]: Set<(event: Events[E]) => void> } = {
+    onTimer: new Set(),
+    onAlarm: new Set(),
+    onNetworkChanged: new Set(),
+  };
+
+  /** `setAlarm id ms` and `clearAlarm id`, in order. */
+  readonly alarmLog: string[] = [];
+  private readonly alarms = new Map<number, ReturnType<typeof setTimeout>>();
+
+  network: NetworkSnapshot = { available: true, networkId: 'wifi-1' };
 
   /** `acquire` and `release`, in order. */
   readonly wakeLockLog: string[] = [];
@@ -109,7 +127,7 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
 
   /** The `onTimer` event, as the Handler sends it when a timer runs. */
   emitTimer(id: number): void {
-    for (const listener of [...this.timerListeners]) listener({ id });
+    this.emit('onTimer', { id });
   }
 
   clearTimer(id: number): void {
@@ -124,10 +142,52 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
     return this.timers.size;
   }
 
-  addListener(event: 'onTimer', listener: (event: { id: number }) => void): { remove(): void } {
-    if (event !== 'onTimer') throw new Error(`no event ${String(event)}`);
-    this.timerListeners.add(listener);
-    return { remove: () => this.timerListeners.delete(listener) };
+  addListener<E extends EventName>(event: E, listener: (event: Events[E]) => void): { remove(): void } {
+    const listeners = this.listeners[event] as Set<(event: Events[E]) => void> | undefined;
+    if (!listeners) throw new Error(`no event ${String(event)}`);
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) };
+  }
+
+  private emit<E extends EventName>(event: E, payload: Events[E]): void {
+    for (const listener of [...(this.listeners[event] as Set<(event: Events[E]) => void>)]) listener(payload);
+  }
+
+  getNetworkState(): NetworkSnapshot {
+    return { ...this.network };
+  }
+
+  /** The default network changes, as ConnectivityManager's callback reports it. */
+  setNetwork(network: NetworkSnapshot): void {
+    this.network = { ...network };
+    this.emit('onNetworkChanged', { ...network });
+  }
+
+  setAlarm(id: number, ms: number): void {
+    this.alarmLog.push(`setAlarm ${id} ${ms}`);
+    this.alarms.set(
+      id,
+      realSetTimeout(() => {
+        this.alarms.delete(id);
+        this.emitAlarm(id);
+      }, ms),
+    );
+  }
+
+  clearAlarm(id: number): void {
+    this.alarmLog.push(`clearAlarm ${id}`);
+    realClearTimeout(this.alarms.get(id));
+    this.alarms.delete(id);
+  }
+
+  /** The `onAlarm` event, as the native side sends it when an alarm goes off. */
+  emitAlarm(id: number): void {
+    this.emit('onAlarm', { id });
+  }
+
+  /** Alarms set and not yet fired or cleared. */
+  get pendingAlarms(): number {
+    return this.alarms.size;
   }
 
   acquireWakeLock(): void {
@@ -142,7 +202,9 @@ export class FakeServiceNative implements ServiceHostNative, TimersNative, WakeL
 
   private uninstall(): void {
     for (const id of [...this.timers.keys()]) this.clearTimer(id);
-    this.timerListeners.clear();
+    for (const id of [...this.alarms.keys()]) realClearTimeout(this.alarms.get(id));
+    this.alarms.clear();
+    for (const listeners of Object.values(this.listeners)) listeners.clear();
   }
 }
 

@@ -12,6 +12,11 @@ export class PushServer {
   /** The most connections each user has held at once. */
   readonly mostAtOnce = new Map<string, number>();
   refuse = false;
+  /** Joins are left unanswered: the engine opens and pings, the namespace never answers. */
+  holdJoins = false;
+  readonly heldJoins: Socket[] = [];
+  /** Pongs received from joined clients. */
+  pongs = 0;
   port = 0;
   private http?: HttpServer;
   private io?: Server;
@@ -23,8 +28,14 @@ export class PushServer {
     });
     http.on('upgrade', (req) => this.upgrades.push(req.url ?? ''));
     const io = new Server(http, { transports: ['websocket'] });
-    io.use((socket, next) => (this.refuse ? next(new Error('refused')) : next()));
+    io.use((socket, next) => {
+      if (this.holdJoins) return void this.heldJoins.push(socket);
+      return this.refuse ? next(new Error('refused')) : next();
+    });
     io.on('connection', (socket) => {
+      socket.conn.on('packet', (packet: { type: string }) => {
+        if (packet.type === 'pong') this.pongs++;
+      });
       const userId = socket.handshake.query.userId;
       if (typeof userId === 'string') {
         void socket.join(userId);
@@ -63,6 +74,18 @@ export class PushServer {
     return this.sockets(userId);
   }
 
+  /** An Engine.IO ping to each of the user's connections, now (the server's own come every 25 s). */
+  ping(userId: string): void {
+    for (const s of this.sockets(userId))
+      (s.conn as unknown as { sendPacket(type: string): void }).sendPacket('ping');
+  }
+
+  /** Writes WebSocket frames as they are, unchecked, to each of the user's connections: text frames are
+   *  Engine.IO messages (`42[...]`: message `4`, Socket.IO event `2`), binary frames attachments. */
+  writeRaw(userId: string, ...frames: (string | Buffer)[]): void {
+    for (const s of this.sockets(userId)) for (const frame of frames) writeFrame(s.conn, frame);
+  }
+
   /** Server-side namespace disconnect: the client must not come back by itself. */
   disconnectNamespace(userId: string): void {
     for (const s of this.sockets(userId)) s.disconnect(true);
@@ -82,6 +105,13 @@ export class PushServer {
     await new Promise<void>((resolve) => io.close(() => resolve()));
     http.closeAllConnections();
   }
+}
+
+/** One WebSocket frame on an Engine.IO connection, as it is. */
+export function writeFrame(conn: Socket['conn'], frame: string | Buffer): void {
+  if (typeof frame === 'string' && !frame.startsWith('4'))
+    throw new Error(`not an Engine.IO message: ${frame}`);
+  conn.write(typeof frame === 'string' ? frame.slice(1) : frame);
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -11,6 +11,11 @@ export interface ShownAlert {
 
 export class RecordingNotifications implements LocalNotifications {
   readonly shown: ShownAlert[] = [];
+  readonly cancelled: number[] = [];
+  /** Ids on screen now: a post adds its id (a post with the same id replaces), a cancel takes it away. */
+  readonly onScreen = new Set<number>();
+  /** The most alerts on screen at any one time. */
+  mostOnScreen = 0;
   initialized = 0;
   permissionRequests = 0;
   failNextShow = false;
@@ -31,5 +36,20 @@ export class RecordingNotifications implements LocalNotifications {
       throw new Error('refused');
     }
     this.shown.push({ id, title, body, details, payload });
+    this.onScreen.add(id);
+    this.mostOnScreen = Math.max(this.mostOnScreen, this.onScreen.size);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.onScreen.delete(id);
+  }
+
+  /** Forgets everything shown and cancelled, as a fresh screen. */
+  clear(): void {
+    this.shown.length = 0;
+    this.cancelled.length = 0;
+    this.onScreen.clear();
+    this.mostOnScreen = 0;
   }
 }

@@ -9,6 +9,7 @@ jest.mock('expo-notifications', () => ({
   getNotificationChannelAsync: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
+  dismissNotificationAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
 }));
 
@@ -31,32 +32,38 @@ it('lets every alert through while the app is resumed, and installs no tap handl
   expect(handler.handleSuccess).toBeUndefined();
 });
 
-it('creates the message channel where it is missing and posts with the id as identifier', async () => {
-  mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
-  await NotificationService.showMessageNotification(7, '', '', '{"a":"b\\u00e9"}');
-  expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('chat_messages', {
-    name: '洛可溪消息',
-    description: '新消息通知',
-    importance: Notifications.AndroidImportance.HIGH,
-    showBadge: true,
-    sound: 'default',
-    enableVibrate: true,
-    enableLights: false,
-  });
-  expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
-    identifier: '7',
-    content: {
-      title: '',
-      body: '',
-      data: { payload: '{"a":"b\\u00e9"}' },
+it.each([
+  ['小明 发来私聊消息', '你好'],
+  ['', ''],
+])(
+  'creates the message channel where it is missing and posts %j / %j with the id as identifier',
+  async (title, body) => {
+    mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
+    await NotificationService.showMessageNotification(7, title, body, '{"a":"b\\u00e9"}');
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('chat_messages', {
+      name: '洛可溪消息',
+      description: '新消息通知',
+      importance: Notifications.AndroidImportance.HIGH,
+      showBadge: true,
       sound: 'default',
-      priority: Notifications.AndroidNotificationPriority.HIGH,
-      autoDismiss: true,
-      sticky: false,
-    },
-    trigger: { channelId: 'chat_messages' },
-  });
-});
+      enableVibrate: true,
+      enableLights: false,
+    });
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
+      identifier: '7',
+      content: {
+        title,
+        body,
+        data: { payload: '{"a":"b\\u00e9"}' },
+        sound: 'default',
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        autoDismiss: true,
+        sticky: false,
+      },
+      trigger: { channelId: 'chat_messages' },
+    });
+  },
+);
 
 it('leaves an existing channel as the user set it, and posts an absent payload as ""', async () => {
   mocked.getNotificationChannelAsync.mockResolvedValueOnce({
@@ -71,6 +78,11 @@ it.each([2147483648, -2147483649, 1.5, NaN])('refuses id %p before posting anyth
   await expect(getLocalNotifications().show(id, 't', 'b', MESSAGE_ALERT, '')).rejects.toThrow(RangeError);
   expect(mocked.getNotificationChannelAsync).not.toHaveBeenCalled();
   expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+});
+
+it('takes an alert off the screen by its identifier', async () => {
+  await NotificationService.cancelMessageNotification(7);
+  expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('7');
 });
 
 it('passes a failed post on to the caller', async () => {

@@ -47,6 +47,8 @@ export interface LocalNotifications {
   /** Does nothing where the facility is absent. */
   requestPermission(): Promise<boolean | null>;
   show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void>;
+  /** Takes a posted alert off the screen; an alert already gone is no error. */
+  cancel(id: number): Promise<void>;
 }
 
 const INT32_MIN = -2147483648;
@@ -114,6 +116,10 @@ class ExpoLocalNotifications implements LocalNotifications {
       },
       trigger: { channelId: details.channelId },
     });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await Notifications.dismissNotificationAsync(String(id));
   }
 
   // An existing channel keeps whatever the user has changed in the system settings.

@@ -48,10 +48,8 @@ function nativeNetworkState(native: NetworkStateNative): NetworkState {
     for (const listener of [...listeners]) listener(next);
   });
   return {
-    current: () => {
-      last = snapshot(native.getNetworkState());
-      return last;
-    },
+    // Not remembered as heard: a change read here first must still reach the listeners when its event comes.
+    current: () => snapshot(native.getNetworkState()),
     subscribe: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);

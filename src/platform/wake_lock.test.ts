@@ -62,6 +62,19 @@ describe('the wake lock of the push connection', () => {
     expect(native.wakeLockLog).toEqual(['acquire', 'release', 'acquire', 'acquire', 'release']);
   });
 
+  it('is not held while the default network is away, and the network back makes one attempt at once', async () => {
+    await joined('away');
+    // Joined: the liveness alarm stands at the handshake's 25 s + 20 s, and 5 s more.
+    expect(native.alarmLog.at(-1)).toMatch(/^setAlarm \d+ 50000$/);
+    native.setNetwork({ available: false, networkId: null });
+    await waitFor(() => mockServer.sockets('away').length === 0);
+    expect([native.wakeLockHeld, native.pendingAlarms, native.pendingTimers]).toEqual([false, 0, 0]);
+    native.setNetwork({ available: true, networkId: 'cell-1' });
+    await mockServer.waitForSockets('away');
+    await waitFor(() => !native.wakeLockHeld);
+    expect(native.wakeLockLog).toEqual(['acquire', 'release', 'acquire', 'release']);
+  });
+
   it('is let go for good when the server refuses the join', async () => {
     mockServer.refuse = true;
     await setUserInBackground('refused');

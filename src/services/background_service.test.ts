@@ -1,12 +1,25 @@
+import type { Socket } from 'socket.io-client';
+
+import { FakeServiceNative } from '../../test/fake_service_native';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { PushServer, sleep, waitFor } from '../../test/push_server';
 import { RecordingNotifications } from '../../test/recording_notifications';
-import { backgroundServiceEntry, messageAlertFrom, nextAlertId } from './background_service';
-import { MESSAGE_ALERT } from './notification_service';
+import {
+  backgroundServiceEntry,
+  initializeBackgroundService,
+  messageAlertFrom,
+  nextAlertId,
+} from './background_service';
+import * as pushSocket from './push_socket';
 
 const mockServer = new PushServer();
 const mockNotifications = new RecordingNotifications();
 
+jest.mock('expo', () =>
+  jest
+    .requireActual<typeof import('../../test/fake_service_native')>('../../test/fake_service_native')
+    .expoWithFakeServiceNative(),
+);
 jest.mock('../platform/local_notifications', () => ({ getLocalNotifications: () => mockNotifications }));
 jest.mock('../config', () =>
   Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
@@ -33,12 +46,53 @@ async function startService(): Promise<FakeServiceHandle> {
 
 const idsShown = (): number[] => mockNotifications.shown.map((a) => a.id);
 
+const opened = jest.spyOn(pushSocket, 'openPushSocket');
+const latestSocket = (): Socket => opened.mock.results.at(-1)!.value as Socket;
+/** The server counts a connection a moment before the app's side has joined; this waits for the app's side. */
+const clientJoined = (): Promise<void> => waitFor(() => latestSocket().connected);
+
 describe('service entry', () => {
   it('sets the running text, initialises mockNotifications, then listens', async () => {
     const before = mockNotifications.initialized;
     await startService();
     expect(service.calls).toEqual(['setNotificationText 洛可溪聊天室 消息推送服务运行中']);
     expect(mockNotifications.initialized).toBe(before + 1);
+  });
+
+  it('subscribes to the commands only once the notifications are initialised', async () => {
+    let initialized!: () => void;
+    const initialize = jest
+      .spyOn(mockNotifications, 'initialize')
+      .mockReturnValueOnce(new Promise((resolve) => (initialized = () => resolve(true))));
+    const handle = new FakeServiceHandle();
+    const entry = backgroundServiceEntry(handle);
+    await waitFor(() => initialize.mock.calls.length === 1);
+    await sleep(10);
+    expect(handle.subscribed).toEqual([]);
+    initialized();
+    await entry;
+    expect(handle.subscribed).toEqual(['setUser', 'setForeground', 'stopService']);
+    initialize.mockRestore();
+  });
+
+  it('hands the host the service configuration', async () => {
+    const native = FakeServiceNative.install();
+    native.startAllowed = false;
+    try {
+      await initializeBackgroundService();
+      expect(native.config).toEqual({
+        auto_start: true,
+        auto_start_on_boot: true,
+        is_foreground_mode: true,
+        initial_notification_title: '洛可溪聊天室',
+        initial_notification_content: '消息推送服务启动中...',
+        notification_channel_id: 'chat_service',
+        foreground_notification_id: 8888,
+        foreground_service_types: null,
+      });
+    } finally {
+      FakeServiceNative.uninstall();
+    }
   });
 
   it('skips the notification text on a host without a foreground notification', async () => {
@@ -78,12 +132,13 @@ describe('push connection', () => {
 
   it.each([
     ['the same id', 'u1', 'u1'],
-    ['another id', 'u1', 'u2'],
+    ['another id', 'u2', 'u3'],
   ])('a second setUser with %s closes the old connection with DISCONNECT', async (_case, first, second) => {
     await startService();
     await service.send('setForeground', { value: false });
     await service.send('setUser', { userId: first });
     const [old] = await mockServer.waitForSockets(first);
+    await clientJoined();
     const closed = new Promise<string>((resolve) => old!.on('disconnect', resolve));
     await service.send('setUser', { userId: second });
     expect(await closed).toBe('client namespace disconnect');
@@ -182,19 +237,50 @@ describe('message alerts', () => {
     for (const args of events) mockServer.emit('alerts', ...args);
     await waitFor(() => mockNotifications.shown.length === 2);
     await sleep(100);
+    const details = {
+      channelId: 'chat_messages',
+      channelName: '洛可溪消息',
+      channelDescription: '新消息通知',
+      channelShowBadge: true,
+      importance: 4,
+      priority: 1,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      silent: false,
+      icon: null,
+      color: null,
+      colorized: false,
+      autoCancel: true,
+      ongoing: false,
+      onlyAlertOnce: false,
+      showWhen: true,
+      usesChronometer: false,
+      chronometerCountDown: false,
+      showProgress: false,
+      maxProgress: 0,
+      progress: 0,
+      indeterminate: false,
+      groupKey: null,
+      setAsGroupSummary: false,
+      groupAlertBehavior: 0,
+      fullScreenIntent: false,
+      audioUsage: 5,
+      style: 0,
+    };
     expect(mockNotifications.shown).toEqual([
       {
         id: 1,
         title: '小明 发来私聊消息',
         body: '你好',
-        details: MESSAGE_ALERT,
+        details,
         payload: '{"type":"friend","fromUsername":"小明","content":"你好","extra":[1,{"k":"v"}]}',
       },
       {
         id: 2,
         title: '小红 在群里@了你',
         body: '[图片]',
-        details: MESSAGE_ALERT,
+        details,
         payload: '{"type":"group","fromUsername":"小红","messageType":"image","content":"http://x/y.png"}',
       },
     ]);
@@ -240,8 +326,37 @@ describe('message alerts', () => {
     (data) => expect(messageAlertFrom({ data })).toBeNull(),
   );
 
+  it.each([
+    ['an ArrayBuffer', new ArrayBuffer(2)],
+    ['a Buffer', Buffer.from('{}')],
+    ['a typed array', new Uint16Array(2)],
+    ['a DataView', new DataView(new ArrayBuffer(2))],
+  ])('binary data (%s) is no message alert data', (_case, data) => {
+    expect(messageAlertFrom({ data })).toBeNull();
+    expect(messageAlertFrom(data)).toBeNull();
+  });
+
   it('wraps ids from 999999 to 0', () => {
     expect([0, 1, 999998, 999999].map(nextAlertId)).toEqual([1, 2, 999999, 0]);
+  });
+
+  it('takes ids on the real push path round from 999999 to 0', async () => {
+    await joined('wrap');
+    await service.send('setForeground', { value: false });
+    const [onNotify] = latestSocket().listeners('notifyMessage');
+    const ids: number[] = [];
+    const { show, cancel } = mockNotifications;
+    // A million pushes handed to the connection's own handler; only the ids at the ends are kept.
+    // An answer that settles nothing, so that a million of them cost no microtasks.
+    const posted = { catch: () => posted } as unknown as Promise<void>;
+    mockNotifications.show = (id) => ((id < 3 || id > 999998) && ids.push(id), posted);
+    mockNotifications.cancel = () => posted;
+    try {
+      for (let n = 0; n < 1000002; n++) onNotify!({ data: {} });
+    } finally {
+      Object.assign(mockNotifications, { show, cancel });
+    }
+    expect(ids).toEqual([1, 2, 999999, 0, 1, 2]);
   });
 });
 
@@ -265,10 +380,17 @@ describe('commands', () => {
     await startService();
     await service.send('setUser', { userId: 'stopping' });
     const [socket] = await mockServer.waitForSockets('stopping');
+    await clientJoined();
     const closed = new Promise<string>((resolve) => socket!.on('disconnect', resolve));
+    const close = jest.spyOn(pushSocket, 'closePushSocket');
+    close.mockImplementation((...args) => {
+      service.calls.push('close');
+      close.mockRestore();
+      pushSocket.closePushSocket(...args);
+    });
     await service.send('stopService', 'anything');
     expect(await closed).toBe('client namespace disconnect');
-    expect(service.calls.slice(1)).toEqual(['leaveForeground', 'stop']);
+    expect(service.calls.slice(1)).toEqual(['close', 'leaveForeground', 'stop']);
   });
 
   it('stopService without a connection only leaves foreground and stops', async () => {

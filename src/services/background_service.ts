@@ -25,11 +25,15 @@ export const SERVICE_CONFIGURATION: Omit<ServiceConfiguration, 'onStart'> = {
 export const RUNNING_NOTIFICATION_CONTENT = '消息推送服务运行中';
 
 const ALERT_ID_LIMIT = 1000000;
+/** Android keeps at most 50 notifications of an app and refuses the next; the foreground one is among them. */
+export const MOST_ALERTS_SHOWN = 48;
 
 // Service context state; the UI context's copies stay unused.
 let _socket: Socket | undefined;
 let _isAppForeground = true;
 let _lastNotificationId = 0;
+// The ids of the latest alerts posted, oldest first: posting one more cancels the oldest.
+let _postedIds: number[] = [];
 
 // ---- UI context ----
 
@@ -53,6 +57,7 @@ export async function backgroundServiceEntry(service: ServiceHandle): Promise<vo
   _socket = undefined;
   _isAppForeground = true;
   _lastNotificationId = 0;
+  _postedIds = [];
 
   if (service.isForegroundService) {
     await service.setNotificationText(APP_TITLE, RUNNING_NOTIFICATION_CONTENT);
@@ -112,8 +117,12 @@ export interface MessageAlert {
   payload: string;
 }
 
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// A plain object, as JSON gives one; binary data (ArrayBuffer, Buffer, typed arrays) and arrays are not.
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
 
 /**
  * The delivered value of one notifyMessage event: its one argument, or a list where there were several or an
@@ -157,6 +166,9 @@ function _onNotifyMessage(args: readonly unknown[]): void {
     const alert = messageAlertFrom(deliveredValue(args));
     if (!alert || _isAppForeground) return;
     _lastNotificationId = nextAlertId(_lastNotificationId);
+    _postedIds.push(_lastNotificationId);
+    const oldest = _postedIds.length > MOST_ALERTS_SHOWN ? _postedIds.shift() : undefined;
+    if (oldest !== undefined) NotificationService.cancelMessageNotification(oldest).catch(_dropFailedPost);
     NotificationService.showMessageNotification(
       _lastNotificationId,
       alert.title,
@@ -168,5 +180,5 @@ function _onNotifyMessage(args: readonly unknown[]): void {
   }
 }
 
-// A failed post is dropped; its id stays used.
+// A failed post or cancel is dropped; the id stays used.
 const _dropFailedPost = (): void => undefined;

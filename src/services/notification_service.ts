@@ -53,4 +53,9 @@ export const NotificationService = {
   showMessageNotification(id: number, title: string, body: string, payload?: string): Promise<void> {
     return plugin().show(id, title, body, MESSAGE_ALERT, payload ?? '');
   },
+
+  /** Takes the alert off the screen; harmless where it is gone already. */
+  cancelMessageNotification(id: number): Promise<void> {
+    return plugin().cancel(id);
+  },
 };

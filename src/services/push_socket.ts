@@ -1,95 +1,102 @@
-// Opens and closes the Socket.IO push connection. Its timers run on the service timers, its reconnection waits
-// stay bounded however long the network is away, and it holds a wake lock only while opening or retrying.
+// Opens and closes the Socket.IO push connection. Its timers run on the service timers; when it tries again,
+// and what it holds meanwhile, is up to PushReconnection; undecodable packets are dropped (push_parser).
 import { io, type Manager, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-import { getServiceTimers } from '../platform/service_timers';
-import { getWakeLock } from '../platform/wake_lock';
+import { getServiceTimers, type ServiceTimers } from '../platform/service_timers';
+import { pushParser } from './push_parser';
+import { PushReconnection } from './push_reconnection';
 
 export const PUSH_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = {
   path: '/socket.io',
   transports: ['websocket'],
   upgrade: false,
   forceNew: true,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-  timeout: 20000,
+  // PushReconnection retries with Socket.IO's waits, and limits each attempt up to the namespace join.
+  reconnection: false,
+  // false: no limit of the manager's own, which would end at the engine's open, before the join.
+  timeout: false as unknown as number,
+  parser: pushParser,
 };
 
-// 1000 * 2^n passes the 5000 ms ceiling at n = 3; past n = 1023 it overflows to NaN and the wait becomes 0.
-const MAX_BACKOFF_ATTEMPTS = 8;
-
+type Engine = Manager['engine'];
 type TimerHost = { setTimeoutFn: unknown; clearTimeoutFn: unknown };
-type Backoff = { attempts: number };
 
-function useServiceTimers(target: unknown): void {
-  const timers = getServiceTimers();
+function useServiceTimers(target: unknown, timers: ServiceTimers): void {
   const host = target as TimerHost | undefined;
   if (!host) return;
   host.setTimeoutFn = timers.setTimeout;
   host.clearTimeoutFn = timers.clearTimeout;
 }
 
-// The manager makes a new engine, and the engine a new transport, at every attempt; each takes the context's
-// timers when it is made, so each is moved onto the service timers right after.
-function routeTimers(manager: Manager): void {
-  useServiceTimers(manager);
-  const open = manager.open.bind(manager);
-  const openOnServiceTimers = (fn?: (err?: Error) => void): Manager => {
-    open(fn);
-    useServiceTimers(manager.engine);
-    useServiceTimers(manager.engine?.transport);
-    return manager;
-  };
-  manager.open = openOnServiceTimers;
-  manager.connect = openOnServiceTimers;
+// The manager's own close of its transport: the sockets stay active and a later open() joins again.
+type ManagerInternals = { onclose(reason: string): void };
+
+function dropTransport(manager: Manager): void {
+  const engine = manager.engine as Engine | undefined;
+  (manager as unknown as ManagerInternals).onclose('forced close');
+  // An engine still opening only marks itself closing and waits for its handshake: abort the transport too.
+  if (engine?.readyState === 'closing') engine.transport?.close();
 }
 
-function holdWakeLockWhileOpening(socket: Socket): () => void {
-  const wakeLock = getWakeLock();
-  let held = false;
-  const hold = (wanted: boolean): void => {
-    if (wanted === held) return;
-    held = wanted;
-    if (wanted) wakeLock.acquire();
-    else wakeLock.release();
+// Engine.IO parses the server's handshake inside the WebSocket's message callback and lets a malformed one
+// (`0{bad`, `0null`, no `upgrades`) throw from there: on React Native an uncaught error, which ends the app and
+// the service. Such a handshake is a failed attempt instead.
+function failOnThrow(transport: unknown, failed: () => void): void {
+  const target = transport as { onData?: (data: unknown) => void } | undefined;
+  const onData = target?.onData?.bind(target);
+  if (!target || !onData) return;
+  target.onData = (data) => {
+    try {
+      onData(data);
+    } catch {
+      failed();
+    }
   };
-  hold(true);
-  socket.on('connect', () => hold(false));
-  // Still active after these means a retry is coming; not active means the server ended it for good.
-  socket.on('disconnect', () => hold(socket.active));
-  socket.on('connect_error', () => hold(socket.active));
-  // The native lock times out by itself as a safety bound; each new attempt arms it again for its own span.
-  socket.io.on('reconnect_attempt', () => {
-    if (held) wakeLock.acquire();
-  });
-  return () => hold(false);
 }
 
-const releases = new WeakMap<Socket, () => void>();
+const reconnections = new WeakMap<Socket, PushReconnection>();
 
 /** A new connection of its own, opening at once; `listen` registers the event handlers before it opens. */
 export function openPushSocket(origin: string, userId: string, listen: (socket: Socket) => void): Socket {
+  // Throws for an id that cannot go into a URL (a lone surrogate) before anything is made or held.
+  encodeURIComponent(userId);
+  const timers = getServiceTimers();
   const socket = io(origin, { ...PUSH_OPTIONS, query: { userId }, autoConnect: false });
   listen(socket);
   const manager = socket.io;
-  routeTimers(manager);
-  const backoff = (manager as unknown as { backoff: Backoff }).backoff;
-  manager.on('reconnect_attempt', () => {
-    backoff.attempts = Math.min(backoff.attempts, MAX_BACKOFF_ATTEMPTS);
+  useServiceTimers(manager, timers);
+  let handshake: { pingInterval?: unknown; pingTimeout?: unknown } = {};
+  const reconnection = new PushReconnection({
+    open: () => {
+      handshake = {};
+      socket.connect();
+      // Each attempt makes a new engine, and the engine a new transport, on the context's timers: move them.
+      const engine = manager.engine;
+      useServiceTimers(engine, timers);
+      useServiceTimers(engine?.transport, timers);
+      failOnThrow(engine?.transport, () => reconnection.failed());
+      engine?.on('handshake', (data) => (handshake = data));
+      engine?.on('packet', (packet) => {
+        if (engine === manager.engine) reconnection.heard(packet.type === 'ping');
+      });
+    },
+    drop: () => dropTransport(manager),
   });
-  releases.set(socket, holdWakeLockWhileOpening(socket));
-  socket.connect();
+  socket.on('connect', () => reconnection.joined(handshake.pingInterval, handshake.pingTimeout));
+  // Still active after these: the connection stands and may try again. Not active: refused or ended by the server.
+  const lostOrEnded = (): void => (socket.active ? reconnection.failed() : reconnection.end());
+  socket.on('connect_error', lostOrEnded);
+  socket.on('disconnect', lostOrEnded);
+  reconnections.set(socket, reconnection);
+  reconnection.start();
   return socket;
 }
 
 /** Sends DISCONNECT if joined, stops the transport and any pending retry, and removes every handler. */
 export function closePushSocket(socket: Socket): void {
+  reconnections.get(socket)?.end();
+  reconnections.delete(socket);
   socket.disconnect();
   socket.off();
   socket.io.off();
-  releases.get(socket)?.();
-  releases.delete(socket);
 }

@@ -1,0 +1,264 @@
+// The push connection as a phone runs it, in virtual time against the real server: no network for hours, the
+// server away for an hour, a network change, a connection that dies silently while the phone sleeps, and a day
+// of messages in the background. The figures each scenario gives are kept in the README.
+import { phone, freshPhone, joinedPhone } from '../../test/phone';
+import { PushServer, waitFor } from '../../test/push_server';
+import { TcpProxy } from '../../test/tcp_proxy';
+import { report } from '../../tools/bench/report';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
+jest.mock('../platform/service_timers', () => ({
+  getServiceTimers: () => require('../../test/phone').phone.clock.timers,
+}));
+jest.mock('../platform/wake_lock', () => ({
+  getWakeLock: () => require('../../test/phone').phone.clock.wakeLock,
+}));
+jest.mock('../platform/wakeup_alarms', () => ({
+  getWakeupAlarms: () => require('../../test/phone').phone.clock.alarms,
+}));
+jest.mock('../platform/network_state', () => ({
+  getNetworkState: () => require('../../test/phone').phone.network,
+}));
+jest.mock('../platform/local_notifications', () => ({
+  getLocalNotifications: () => require('../../test/phone').phone.notifications,
+}));
+jest.mock('../config', () =>
+  Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
+    get: () => require('../../test/phone').phone.origin,
+    enumerable: true,
+  }),
+);
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const OFFLINE = { available: false, networkId: null };
+
+// `npm run bench` runs this file too and prints the figures.
+const figure = (name: string, value: number | string, unit = ''): void => {
+  if (process.env.PUSH_FIGURES) report(name, value, unit);
+};
+
+const server = new PushServer();
+const proxy = new TcpProxy(() => server.port);
+
+beforeAll(async () => {
+  await server.start();
+  await proxy.start();
+});
+afterAll(async () => {
+  await phone.service?.send('stopService');
+  await proxy.stop();
+  await server.stop();
+});
+
+const joined = (userId: string, origin = server.origin): ReturnType<typeof joinedPhone> =>
+  joinedPhone(origin, userId, () => server.sockets(userId).length === 1);
+
+/** What the phone spends over a span: attempts (WebSocket upgrades or proxied connections), lock, alarms. */
+function meter(attempts: () => number): () => { attempts: number; lockMs: number; alarms: number } {
+  const { clock } = phone;
+  const start = { attempts: attempts(), lockMs: clock.lockHeldMs, alarms: clock.alarmDelays.length };
+  return () => ({
+    attempts: attempts() - start.attempts,
+    lockMs: clock.lockHeldMs - start.lockMs,
+    alarms: clock.alarmDelays.length - start.alarms,
+  });
+}
+
+describe('no network', () => {
+  it.each([
+    ['lost while joined', true],
+    ['from the setUser on', false],
+  ])('8 hours %s: no attempt, no lock, no alarm; back: joined at the first attempt', async (_case, first) => {
+    const user = `offline-${String(first)}`;
+    if (first) {
+      await joined(user);
+      phone.network.set(OFFLINE);
+      await waitFor(() => server.sockets(user).length === 0);
+    } else {
+      const service = await freshPhone(server.origin);
+      phone.network.set(OFFLINE);
+      await service.send('setUser', { userId: user });
+    }
+    const spent = meter(() => server.upgrades.length);
+    await phone.clock.run(8 * HOUR);
+    const { attempts, lockMs, alarms } = spent();
+    figure(`8 h offline (${_case}): attempts, lock, alarms`, `${attempts}, ${lockMs} ms, ${alarms}`);
+    expect({
+      ...spent(),
+      timers: phone.clock.pendingTimers,
+      alarmsPending: phone.clock.pendingAlarms,
+    }).toEqual({
+      attempts: 0,
+      lockMs: 0,
+      alarms: 0,
+      timers: 0,
+      alarmsPending: 0,
+    });
+
+    const back = phone.clock.elapsed;
+    phone.network.set({ available: true, networkId: 'wifi-2' });
+    await waitFor(() => server.sockets(user).length === 1 && !phone.clock.lockHeld);
+    expect(spent().attempts).toBe(1);
+    expect(phone.clock.elapsed).toBe(back);
+  });
+});
+
+/** The most attempts the rule allows over `ms` of outage: the shortest waits for 2 minutes, then one per 5. */
+function mostAttempts(ms: number): number {
+  const shortest = [500, 1000, 2000, 4000];
+  let attempts = 1;
+  let t = 0;
+  for (let n = 0; t + (shortest[n] ?? 5000) <= 2 * MINUTE; n++) {
+    t += shortest[n] ?? 5000;
+    attempts++;
+  }
+  return attempts + Math.ceil((ms - 2 * MINUTE) / (5 * MINUTE));
+}
+
+describe('the server away with the network up', () => {
+  it('for an hour: the lock for the first 2 minutes only, then one attempt per 5 minutes; back within 5', async () => {
+    await joined('away', proxy.origin);
+    const spent = meter(() => proxy.connections);
+    await server.stop();
+    await phone.clock.run(HOUR);
+    const hour = spent();
+    figure('1 h server away: wake lock held', hour.lockMs / 1000, 's');
+    figure('1 h server away: attempts (the rule allows at most)', `${hour.attempts} (${mostAttempts(HOUR)})`);
+    expect(hour.lockMs).toBeLessThanOrEqual(2 * MINUTE);
+    expect(hour.attempts).toBeLessThanOrEqual(mostAttempts(HOUR));
+    // Past the first 2 minutes the phone sleeps between attempts: it takes the alarm to make them.
+    expect(hour.attempts).toBeGreaterThanOrEqual(mostAttempts(HOUR) - 12);
+    expect(phone.clock.lockHeld).toBe(false);
+
+    await server.start(server.port);
+    const rejoined = await phone.clock.run(5 * MINUTE, () => server.sockets('away').length === 1);
+    expect(rejoined).toBe(true);
+    figure('1 h server away: server back, rejoined after', (phone.clock.elapsed - HOUR) / 1000, 's');
+    await waitFor(() => !phone.clock.lockHeld);
+    expect(phone.clock.pendingAlarms).toBe(1);
+  });
+});
+
+describe('a change of network', () => {
+  it('while joined: the transport is closed and a new handshake made at once, without any ping timeout', async () => {
+    await joined('moving');
+    const [before] = server.sockets('moving');
+    const upgrades = server.upgrades.length;
+    const at = phone.clock.elapsed;
+    phone.network.set({ available: true, networkId: 'cell-1' });
+    await waitFor(() => server.sockets('moving').length === 1 && server.sockets('moving')[0] !== before);
+    expect(server.upgrades.length).toBe(upgrades + 1);
+    expect(phone.clock.elapsed).toBe(at);
+    figure('network change while joined: new handshake after', phone.clock.elapsed - at, 'ms');
+
+    server.emit('moving', { data: { content: 'on cellular' } });
+    await waitFor(() => phone.notifications.shown.length === 1);
+  });
+
+  it('while waiting to retry: one attempt at once, and the waits start again from the first', async () => {
+    await joined('waiting', proxy.origin);
+    await server.stop();
+    const { clock } = phone;
+    const waits = (): number[] => clock.timerDelays.filter((ms) => ms !== 20000 && ms !== 3000);
+    const before = waits().length;
+    await clock.run(MINUTE, () => waits().length === before + 4);
+    const attempts = proxy.connections;
+    const at = clock.elapsed;
+    phone.network.set({ available: true, networkId: 'cell-1' });
+    await waitFor(() => proxy.connections === attempts + 1 && waits().length === before + 5);
+    expect(clock.elapsed).toBe(at);
+    expect(waits().at(-1)).toBeGreaterThanOrEqual(500);
+    expect(waits().at(-1)).toBeLessThanOrEqual(1500);
+    await server.start(server.port);
+  });
+});
+
+describe('a connection that dies silently', () => {
+  it('is found out by the alarm while the phone sleeps, and a new handshake follows', async () => {
+    await joined('silent', proxy.origin);
+    const [dead] = server.sockets('silent');
+    const upgrades = server.upgrades.length;
+    const { clock } = phone;
+    const since = { elapsed: clock.elapsed, uptime: clock.uptime, alarmsFired: clock.alarmsFired };
+    proxy.silence();
+    const back = await clock.run(10 * MINUTE, () => server.sockets('silent').some((s) => s !== dead));
+    expect(back).toBe(true);
+    expect(server.upgrades.length).toBe(upgrades + 1);
+    // Asleep until the alarm: the engine's own ping timer (uptime clock) never ran.
+    expect(clock.alarmsFired).toBe(since.alarmsFired + 1);
+    const detectedAfter = clock.elapsed - since.elapsed;
+    figure('silent drop: new handshake after (phone asleep)', detectedAfter / 1000, 's');
+    expect(detectedAfter).toBeGreaterThanOrEqual(45000);
+    expect(detectedAfter).toBeLessThanOrEqual(45000 + 5000 + 1500);
+    expect(clock.uptime - since.uptime).toBeLessThanOrEqual(1500);
+  });
+
+  it('a healthy connection with pings flowing never trips it, and a burst moves it only a few times', async () => {
+    await joined('healthy');
+    const { clock } = phone;
+    clock.longQuietMs = clock.quietMs;
+    const upgrades = server.upgrades.length;
+    const alarmsSet = clock.alarmDelays.length;
+    const pongs = server.pongs;
+    for (let n = 1; n <= 144; n++) {
+      await clock.run(25000);
+      server.ping('healthy');
+      await waitFor(() => server.pongs === pongs + n);
+    }
+    expect(clock.alarmsFired).toBe(0);
+    expect(server.upgrades.length).toBe(upgrades);
+    expect(clock.alarmDelays.length - alarmsSet).toBe(144);
+    figure('healthy hour, a ping every 25 s: alarms gone off, alarms set', `${clock.alarmsFired}, 144`);
+
+    const beforeBurst = clock.alarmDelays.length;
+    for (let n = 0; n < 1000; n++) server.emit('healthy', { data: { content: `m${n}` } });
+    await waitFor(() => phone.notifications.shown.length === 1000);
+    expect(clock.alarmDelays.length - beforeBurst).toBeLessThanOrEqual(2);
+    figure('burst of 1,000 messages: alarms set', clock.alarmDelays.length - beforeBurst);
+  });
+});
+
+describe('an ended connection', () => {
+  it.each([
+    ['a server DISCONNECT', 'kicked'],
+    ['a refused join', 'refused'],
+  ])('after %s, network lost and back: no new connection, nothing held', async (_case, user) => {
+    if (user === 'kicked') {
+      await joined(user);
+      server.disconnectNamespace(user);
+    } else {
+      server.refuse = true;
+      await (await freshPhone(server.origin)).send('setUser', { userId: user });
+    }
+    // The connection has ended once it no longer listens to the network.
+    await waitFor(() => phone.network.subscribers === 0);
+    const spent = meter(() => server.upgrades.length);
+    server.refuse = false;
+    phone.network.set(OFFLINE);
+    phone.network.set({ available: true, networkId: 'wifi-2' });
+    await phone.clock.run(HOUR);
+    expect({ ...spent(), held: phone.clock.lockHeld, timers: phone.clock.pendingTimers }).toEqual({
+      attempts: 0,
+      lockMs: 0,
+      alarms: 0,
+      held: false,
+      timers: 0,
+    });
+    expect(phone.clock.pendingAlarms).toBe(0);
+  });
+});
+
+describe('alerts that Android never drops', () => {
+  it('200 alerts in the background: never more than 48 on screen, the newest 48 shown, ids 1..200', async () => {
+    await joined('busy');
+    for (let n = 1; n <= 200; n++) server.emit('busy', { data: { content: `m${n}` } });
+    await waitFor(() => phone.notifications.shown.length === 200);
+    const { notifications } = phone;
+    expect(notifications.shown.map((a) => a.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(notifications.mostOnScreen).toBe(48);
+    figure('200 alerts: most on screen at once', notifications.mostOnScreen);
+    expect([...notifications.onScreen]).toEqual(Array.from({ length: 48 }, (_, i) => 153 + i));
+    expect(notifications.cancelled).toEqual(Array.from({ length: 152 }, (_, i) => i + 1));
+  });
+});

@@ -1,0 +1,45 @@
+// A phone for the push connection's tests: virtual clocks with a wake lock meter, a default network, a recording
+// notification facility, and the real service context on a fake service handle. A test file routes the
+// platform to it:
+//   jest.mock('../platform/service_timers', () => ({ getServiceTimers: () => require('<path>/test/phone').phone.clock.timers }));
+// and likewise wake_lock (clock.wakeLock), wakeup_alarms (clock.alarms), network_state (network),
+// local_notifications (notifications) and config (CHAT_SERVER_ORIGIN: origin).
+import { backgroundServiceEntry } from '../src/services/background_service';
+import { FakeNetworkState } from './fake_network_state';
+import { FakeServiceHandle } from './fake_service_handle';
+import { waitFor } from './push_server';
+import { RecordingNotifications } from './recording_notifications';
+import { VirtualClock } from './virtual_clock';
+
+export const phone = {
+  clock: new VirtualClock(),
+  network: new FakeNetworkState(),
+  notifications: new RecordingNotifications(),
+  origin: '',
+  service: undefined as FakeServiceHandle | undefined,
+};
+
+/** Stops the service that runs, then a fresh phone: new clocks, network and screen, and a new service start. */
+export async function freshPhone(origin: string): Promise<FakeServiceHandle> {
+  await phone.service?.send('stopService');
+  phone.clock = new VirtualClock();
+  phone.network = new FakeNetworkState();
+  phone.notifications.clear();
+  phone.origin = origin;
+  phone.service = new FakeServiceHandle();
+  await backgroundServiceEntry(phone.service);
+  await phone.service.send('setForeground', { value: false });
+  return phone.service;
+}
+
+/** A fresh phone whose push connection has joined for `userId`. */
+export async function joinedPhone(
+  origin: string,
+  userId: string,
+  joinedOnServer: () => boolean,
+): Promise<FakeServiceHandle> {
+  const service = await freshPhone(origin);
+  await service.send('setUser', { userId });
+  await waitFor(() => joinedOnServer() && !phone.clock.lockHeld);
+  return service;
+}
