@@ -14,7 +14,6 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 const run = promisify(execFile);
 const appRoot = join(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const LEFT_OUT = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'dist', 'coverage']);
 
 let copy: string;
@@ -28,11 +27,11 @@ beforeAll(async () => {
     filter: (source) => !LEFT_OUT.has(relative(appRoot, source).split(sep)[0] ?? ''),
   });
   symlinkSync(join(appRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  const { stdout, stderr } = await run(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', TEMPLATE],
-    { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  // `npm run prebuild`, as the README has it: the one place that names the template.
+  const { stdout, stderr } = await run('npm', ['run', '--silent', 'prebuild', '--', '--no-install'], {
+    cwd: copy,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
   prebuildOutput = stdout + stderr;
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(copy, 'android/app/src/main/AndroidManifest.xml'),

@@ -111,7 +111,9 @@ function fetchBytes(url: string): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startChatServer({ host: '127.0.0.1', port: 0 }), launchChromium()]);
+  // The browser first: where none can run, the suite fails at once and nothing else was started.
+  browser = await launchChromium();
+  server = await startChatServer({ host: '127.0.0.1', port: 0 });
   mockOrigin = server.origin;
   context = await browser.newContext();
   chromiumWebViews.context = context;
@@ -150,7 +152,7 @@ afterAll(async () => {
   FakeServiceNative.uninstall();
   await browser?.close();
   await server?.close();
-  await new Promise((resolve) => otherOrigin?.close(resolve));
+  if (otherOrigin) await new Promise((resolve) => otherOrigin.close(resolve));
   jest.restoreAllMocks();
 });
 

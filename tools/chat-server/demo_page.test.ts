@@ -22,7 +22,9 @@ const sockets: ClientSocket[] = [];
 let pageProblems: string[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startChatServer(), launchChromium()]);
+  // The browser first: where none can run, the suite fails at once and no server is left listening.
+  browser = await launchChromium();
+  server = await startChatServer();
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.disconnect();

@@ -1,4 +1,5 @@
-// `npm run chat-server`: starts the development chat server and runs until Ctrl-C (SIGINT) or SIGTERM.
+// `npm run chat-server`: starts the development chat server and runs until Ctrl-C (SIGINT) or SIGTERM. The npm
+// script execs node with tsx as a loader, so this is the one process under npm, which passes signals on to it.
 import { readListenOptions, USAGE } from './cli_options';
 import { startChatServer } from './server';
 

@@ -1,5 +1,6 @@
 // Takes docs/chat-server.png: the demo client as a phone would show it, after a short conversation.
-// Run with `npx tsx tools/chat-server/screenshot.ts` (needs chromium on PATH and a CJK font, e.g. fonts-wqy-zenhei).
+// Run with `npx tsx tools/chat-server/screenshot.ts` (in the browser tests' Chromium; it needs a CJK font, e.g.
+// fonts-wqy-zenhei).
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
