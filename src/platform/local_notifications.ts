@@ -79,7 +79,7 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async initialize(_settings: { android: { defaultIcon: string } }): Promise<boolean | null> {
     // The small icon cannot be set at run time here: expo-notifications reads it from the manifest, where the
-    // app's launcher icon (@mipmap/ic_launcher) is the one it finds.
+    // app's monochrome small icon (@drawable/ic_stat_chat) is the default that it finds.
     // While the app is resumed expo-notifications posts only what this handler lets through; every alert that
     // reaches the facility is meant to be shown.
     Notifications.setNotificationHandler({
