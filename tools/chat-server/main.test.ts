@@ -35,6 +35,13 @@ const groupAlive = (pid: number): boolean => {
   }
 };
 
+// tsx's esbuild service, a child in the same group, ends by itself once the server's stdin closes: allow it a
+// moment on a loaded machine.
+async function groupGone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  return !groupAlive(pid);
+}
+
 test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', async (signal) => {
   const child = spawn('npm', ['run', '--silent', 'chat-server', '--', '--port', '0'], {
     cwd: path.join(__dirname, '..', '..'),
@@ -68,6 +75,6 @@ test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', asyn
   expect(await Promise.race([exited, late])).toEqual([0, null]);
   clearTimeout(timer);
   expect(out).toContain('Stopped.');
-  expect(groupAlive(child.pid as number)).toBe(false);
+  expect(await groupGone(child.pid as number)).toBe(true);
   expect(await answers(port)).toBe(false);
 });
