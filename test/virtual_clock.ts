@@ -31,7 +31,7 @@ export class VirtualClock {
   screenOn = false;
   /** Real ms without any call into the clock before a step; a step of 10 s or more waits `longQuietMs`. */
   quietMs = 3;
-  longQuietMs = 40;
+  longQuietMs = 200;
 
   /** Every Handler delay asked for, in order. */
   readonly timerDelays: number[] = [];
