@@ -30,8 +30,6 @@ import { chromiumWebViews } from './chromium_web_view';
 jest.mock('expo', () => require('../fake_service_native').expoWithFakeServiceNative());
 jest.mock('../../src/platform/web_view', () => require('./chromium_web_view'));
 jest.mock('../../src/platform/image_picker', () => require('../fake_image_picker'));
-// The stand-in service native has no default network to report: this machine's is always up.
-jest.mock('../../src/platform/network_state', () => require('../fake_network_state'));
 jest.mock('../../src/platform/local_notifications', () => ({
   getLocalNotifications: () => mockNotifications,
 }));
