@@ -17,59 +17,52 @@ export interface WakeupAlarmsNative {
   addListener(event: 'onAlarm', listener: (event: { id: number }) => void): { remove(): void };
 }
 
-// Callbacks stay on this side; a firing that crosses a clear finds nothing to run.
-function alarmsOn(
-  schedule: (id: number, ms: number, fire: () => void) => void,
-  cancel: (id: number) => void,
-): WakeupAlarms & { fire(id: number): void } {
-  const pending = new Map<number, () => void>();
-  let lastId = 0;
-  const fire = (id: number): void => {
-    const callback = pending.get(id);
-    if (!callback) return;
-    pending.delete(id);
-    callback();
-  };
-  return {
-    set: (callback, ms) => {
-      const id = ++lastId;
-      pending.set(id, callback);
-      schedule(id, Math.max(0, Number(ms) || 0), () => fire(id));
-      return id;
-    },
-    clear: (id) => {
-      if (id !== undefined && pending.delete(id)) cancel(id);
-    },
-    fire,
-  };
-}
+const delayOf = (ms: number): number => Math.max(0, Number(ms) || 0);
 
 function jsAlarms(): WakeupAlarms {
   const handles = new Map<number, ReturnType<typeof setTimeout>>();
-  return alarmsOn(
-    (id, ms, fire) => {
+  let lastId = 0;
+  return {
+    set: (callback, ms) => {
+      const id = ++lastId;
       handles.set(
         id,
         setTimeout(() => {
           handles.delete(id);
-          fire();
-        }, ms),
+          callback();
+        }, delayOf(ms)),
       );
+      return id;
     },
-    (id) => {
+    clear: (id) => {
+      if (id === undefined) return;
       clearTimeout(handles.get(id));
       handles.delete(id);
     },
-  );
+  };
 }
 
+// The callbacks stay here; the native side only knows ids. A firing that crosses a clear finds nothing to run.
 function nativeAlarms(native: WakeupAlarmsNative): WakeupAlarms {
-  const alarms = alarmsOn(
-    (id, ms) => native.setAlarm(id, ms),
-    (id) => native.clearAlarm(id),
-  );
-  native.addListener('onAlarm', ({ id }) => alarms.fire(id));
-  return alarms;
+  const pending = new Map<number, () => void>();
+  let lastId = 0;
+  native.addListener('onAlarm', ({ id }) => {
+    const callback = pending.get(id);
+    if (!callback) return;
+    pending.delete(id);
+    callback();
+  });
+  return {
+    set: (callback, ms) => {
+      const id = ++lastId;
+      pending.set(id, callback);
+      native.setAlarm(id, delayOf(ms));
+      return id;
+    },
+    clear: (id) => {
+      if (id !== undefined && pending.delete(id)) native.clearAlarm(id);
+    },
+  };
 }
 
 let made: { native: WakeupAlarmsNative | null; alarms: WakeupAlarms } | undefined;

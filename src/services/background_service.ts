@@ -26,7 +26,7 @@ export const RUNNING_NOTIFICATION_CONTENT = '消息推送服务运行中';
 
 const ALERT_ID_LIMIT = 1000000;
 /** Android keeps at most 50 notifications of an app and refuses the next; the foreground one is among them. */
-export const MOST_ALERTS_SHOWN = 48;
+const MOST_ALERTS_SHOWN = 48;
 
 // Service context state; the UI context's copies stay unused.
 let _socket: Socket | undefined;

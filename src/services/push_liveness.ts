@@ -6,9 +6,9 @@ import type { ServiceTimers, TimerId } from '../platform/service_timers';
 import type { WakeupAlarms } from '../platform/wakeup_alarms';
 
 /** Slack for a ping that travels slowly or a server timer that runs late. */
-export const LIVENESS_MARGIN_MS = 5000;
+const LIVENESS_MARGIN_MS = 5000;
 /** Under a burst of messages the alarm is moved at most this often; a ping always moves it at once. */
-export const LIVENESS_REARM_MS = 3000;
+const LIVENESS_REARM_MS = 3000;
 const LONGEST_ALARM_MS = 2 ** 31 - 1;
 
 const spanOf = (value: unknown, fallback: number): number =>

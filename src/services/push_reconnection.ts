@@ -6,7 +6,7 @@ import { getWakeLock } from '../platform/wake_lock';
 import { getWakeupAlarms } from '../platform/wakeup_alarms';
 import { Liveness } from './push_liveness';
 
-export const RETRY_POLICY = {
+const RETRY_POLICY = {
   delayMs: 1000,
   maxDelayMs: 5000,
   randomizationFactor: 0.5,

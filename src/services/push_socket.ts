@@ -6,7 +6,7 @@ import { getServiceTimers, type ServiceTimers } from '../platform/service_timers
 import { pushParser } from './push_parser';
 import { PushReconnection } from './push_reconnection';
 
-export const PUSH_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = {
+const PUSH_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = {
   path: '/socket.io',
   transports: ['websocket'],
   upgrade: false,
