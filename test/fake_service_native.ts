@@ -180,6 +180,17 @@ export class FakeServiceNative
     this.alarms.delete(id);
   }
 
+  elapsedRealtime(): number {
+    return performance.now();
+  }
+
+  /** Firings whose JS handler has run, each letting go of the firing's lock. */
+  alarmsHandled = 0;
+
+  alarmHandled(): void {
+    this.alarmsHandled++;
+  }
+
   /** The `onAlarm` event, as the native side sends it when an alarm goes off. */
   emitAlarm(id: number): void {
     this.emit('onAlarm', { id });

@@ -29,6 +29,8 @@ export class VirtualClock {
   uptime = 0;
   /** A screen that is on keeps the phone awake without any lock. */
   screenOn = false;
+  /** How late an alarm of this delay goes off (inexact alarms are batched): 0 unless a test says otherwise. */
+  alarmLateness: (delayMs: number) => number = () => 0;
   /** Real ms without any call into the clock before a step; a step of 10 s or more waits `longQuietMs`. */
   quietMs = 3;
   longQuietMs = 200;
@@ -81,13 +83,15 @@ export class VirtualClock {
       const delay = Math.max(0, Number(ms) || 0);
       this.alarmDelays.push(delay);
       const id = ++this.lastId;
-      this.wakeupAlarms.set(id, { due: this.elapsed + delay, seq: id, callback });
+      const late = Math.max(0, this.alarmLateness(delay));
+      this.wakeupAlarms.set(id, { due: this.elapsed + delay + late, seq: id, callback });
       return id;
     },
     clear: (id) => {
       this.activity++;
       if (id !== undefined) this.wakeupAlarms.delete(id);
     },
+    now: () => this.elapsed,
   };
 
   readonly wakeLock: WakeLock = {

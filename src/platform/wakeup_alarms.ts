@@ -8,12 +8,18 @@ export interface WakeupAlarms {
    *  if it sleeps; it may come late by the platform's batching window, never early. */
   set(callback: () => void, ms: number): number;
   clear(id: number | undefined): void;
+  /** The elapsed-real-time clock in ms (it counts deep sleep): the one clock the push connection reads. */
+  now(): number;
 }
 
 /** The alarm part of the native module ChatServiceHost: ids are chosen here, `onAlarm` reports each firing. */
 export interface WakeupAlarmsNative {
   setAlarm(id: number, ms: number): void;
   clearAlarm(id: number): void;
+  /** SystemClock.elapsedRealtime(). */
+  elapsedRealtime(): number;
+  /** Lets go of the lock that a firing took, once its JS handler has run (it may have taken its own). */
+  alarmHandled(): void;
   addListener(event: 'onAlarm', listener: (event: { id: number }) => void): { remove(): void };
 }
 
@@ -39,18 +45,23 @@ function jsAlarms(): WakeupAlarms {
       clearTimeout(handles.get(id));
       handles.delete(id);
     },
+    now: () => performance.now(),
   };
 }
 
 // The callbacks stay here; the native side only knows ids. A firing that crosses a clear finds nothing to run.
+// Either way the firing's lock goes once the handler is done, rather than running out by itself.
 function nativeAlarms(native: WakeupAlarmsNative): WakeupAlarms {
   const pending = new Map<number, () => void>();
   let lastId = 0;
   native.addListener('onAlarm', ({ id }) => {
     const callback = pending.get(id);
-    if (!callback) return;
     pending.delete(id);
-    callback();
+    try {
+      callback?.();
+    } finally {
+      native.alarmHandled();
+    }
   });
   return {
     set: (callback, ms) => {
@@ -62,6 +73,7 @@ function nativeAlarms(native: WakeupAlarmsNative): WakeupAlarms {
     clear: (id) => {
       if (id !== undefined && pending.delete(id)) native.clearAlarm(id);
     },
+    now: () => native.elapsedRealtime(),
   };
 }
 

@@ -16,7 +16,9 @@ data class NetworkSnapshot(val available: Boolean, val networkId: String?) {
 /**
  * Follows the phone's default network. Available means it has the INTERNET capability, not that Android has
  * validated it: validation lags behind a switch, and fails on networks that block its probe or use private DNS,
- * where the chat server may well be reachable; the connection attempt is the real test.
+ * where the chat server may well be reachable; the connection attempt is the real test. A network whose access
+ * is blocked for the app (Data Saver, a background restriction, an always-on VPN in lockdown) is not available:
+ * every attempt on it would fail.
  *
  * The last state is kept here, so that a read never races the platform's own view. Where the network cannot be
  * followed (no ACCESS_NETWORK_STATE, too many callbacks), it counts as always there.
@@ -28,8 +30,11 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
   @Volatile
   private var connectivity: ConnectivityManager? = null
 
-  // The default network as the callbacks last named it; touched on the main thread only.
+  // The default network as the callbacks last named it, its capabilities and whether the app's access to it is
+  // blocked; touched on the main thread only.
   private var current: Network? = null
+  private var capabilities: NetworkCapabilities? = null
+  private var blocked = false
 
   @Volatile
   var state = NetworkSnapshot(true, null)
@@ -37,21 +42,32 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
 
   private val callback = object : ConnectivityManager.NetworkCallback() {
     override fun onAvailable(network: Network) = onMain {
-      current = network
+      follow(network)
       // From Android 8 on, onCapabilitiesChanged follows at once; before it, it may not.
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
-        publish(snapshot(network, connectivity?.getNetworkCapabilities(network)))
+        capabilities = connectivity?.getNetworkCapabilities(network)
+        publish(snapshot(network))
       }
     }
 
-    override fun onCapabilitiesChanged(network: Network, capabilities: NetworkCapabilities) = onMain {
-      current = network
-      publish(snapshot(network, capabilities))
+    override fun onCapabilitiesChanged(network: Network, networkCapabilities: NetworkCapabilities) = onMain {
+      follow(network)
+      capabilities = networkCapabilities
+      publish(snapshot(network))
+    }
+
+    // Android 10 on: after onAvailable, and whenever the app's access to the default network changes.
+    override fun onBlockedStatusChanged(network: Network, isBlocked: Boolean) = onMain {
+      follow(network)
+      blocked = isBlocked
+      publish(snapshot(network))
     }
 
     override fun onLost(network: Network) = onMain {
       if (network == current) {
         current = null
+        capabilities = null
+        blocked = false
         publish(NetworkSnapshot(false, null))
       }
     }
@@ -61,7 +77,12 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
     val manager = context.getSystemService(ConnectivityManager::class.java) ?: return
     try {
       val active = manager.activeNetwork
-      state = if (active == null) NetworkSnapshot(false, null) else snapshot(active, manager.getNetworkCapabilities(active))
+      // Whether it is blocked comes with the first callbacks, right after the registration below.
+      state = if (active == null) {
+        NetworkSnapshot(false, null)
+      } else {
+        NetworkSnapshot(hasInternet(manager.getNetworkCapabilities(active)), active.toString())
+      }
       connectivity = manager
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         manager.registerDefaultNetworkCallback(callback, handler)
@@ -84,10 +105,18 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
     }
   }
 
-  private fun snapshot(network: Network, capabilities: NetworkCapabilities?) = NetworkSnapshot(
-    capabilities?.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET) == true,
-    network.toString(),
-  )
+  // Another network than the one followed: what was known of the old one no longer holds.
+  private fun follow(network: Network) {
+    if (network == current) return
+    current = network
+    capabilities = null
+    blocked = false
+  }
+
+  private fun hasInternet(capabilities: NetworkCapabilities?) =
+    capabilities?.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET) == true
+
+  private fun snapshot(network: Network) = NetworkSnapshot(hasInternet(capabilities) && !blocked, network.toString())
 
   private fun publish(next: NetworkSnapshot) {
     if (connectivity == null || next == state) return

@@ -4,6 +4,7 @@ import android.content.Context
 import android.content.Intent
 import android.os.Handler
 import android.os.Looper
+import android.os.SystemClock
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -96,6 +97,12 @@ class ServiceHostModule : Module() {
       alarms?.clear(id)
       Unit
     }
+
+    // The clock the alarms run on; JS reads no other.
+    Function<Double>("elapsedRealtime") { SystemClock.elapsedRealtime().toDouble() }
+
+    // A firing's JS handler has run: whatever it needs held it has taken by now.
+    Function<Unit>("alarmHandled") { WakeLocks.alarm.release() }
 
     OnDestroy {
       handler.post {
