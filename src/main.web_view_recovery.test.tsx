@@ -138,6 +138,9 @@ describe('a first load that failed', () => {
     ['a reload that fails again is tried again', ['fail', 'online', 'fail', 'foreground'], 2],
     ['a reload that loads ends it', ['fail', 'online', 'finish', 'offline', 'online', 'foreground'], 1],
     ['the renderer rebuilt and loaded the page meanwhile', ['fail', 'rendererGone', 'finish', 'online'], 0],
+    ['the renderer died: the new one loads the page anyway', ['fail', 'rendererGone', 'online'], 0],
+    ['leaving the app is no return to it', ['fail', 'background'], 0],
+    ['a page of its own after the error page ends it', ['fail', 'finish', 'online', 'foreground'], 0],
   ])('%s (%j): %i reload(s)', (_case, steps, reloads) => {
     render(<ChatApp />);
     for (const step of steps) act(run[step]);
