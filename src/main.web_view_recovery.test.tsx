@@ -142,6 +142,14 @@ describe('a renderer that dies again and again', () => {
     }
   }
 
+  /** A fourth death 50 s after the first: 10 s before the first new renderer leaves the count. */
+  function pastTheLimit(): ReturnType<typeof render> {
+    const shown = render(<ChatApp />);
+    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    deathsAt([0, 20, 40, 50]);
+    return shown;
+  }
+
   it.each<[number[], number]>([
     [[0, 20, 40], 3],
     [[0, 20, 40, 50], 3],
@@ -155,9 +163,7 @@ describe('a renderer that dies again and again', () => {
   });
 
   it('past the limit, in the foreground: the page loads again when the minute is over', () => {
-    render(<ChatApp />);
-    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
-    deathsAt([0, 20, 40, 50]);
+    pastTheLimit();
     after(9_999);
     expect(fakeWebViews.last.rebuilds).toBe(3);
     expect(overlayShown()).toBe(true);
@@ -170,9 +176,7 @@ describe('a renderer that dies again and again', () => {
   });
 
   it('past the limit, in the background when the minute is over: the page loads again on return', () => {
-    render(<ChatApp />);
-    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
-    deathsAt([0, 20, 40, 50]);
+    pastTheLimit();
     appState('background');
     after(120_000);
     expect(fakeWebViews.last.rebuilds).toBe(3);
@@ -181,9 +185,7 @@ describe('a renderer that dies again and again', () => {
   });
 
   it('past the limit, back in the foreground before the minute is over: at once, and not again', () => {
-    render(<ChatApp />);
-    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
-    deathsAt([0, 20, 40, 50]);
+    pastTheLimit();
     appState('background');
     after(5_000);
     appState('active');
@@ -196,10 +198,7 @@ describe('a renderer that dies again and again', () => {
   });
 
   it('owes nothing once the screen has gone', () => {
-    const { unmount } = render(<ChatApp />);
-    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
-    deathsAt([0, 20, 40, 50]);
-    unmount();
+    pastTheLimit().unmount();
     after(120_000);
     expect(fakeWebViews.last.rebuilds).toBe(3);
   });
