@@ -10,13 +10,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { HERMESC, hermescArgs } from '../tools/build/hermesc';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { originError } = require('../tools/build/chat_server_origin') as {
   originError(value: string | undefined, kind: { release: boolean }): string | null;
 };
 
 const ROOT = join(__dirname, '..');
-const HERMESC = join(ROOT, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 const SEE = '(README, "The chat server origin")';
 
 let out: string;
@@ -184,19 +185,9 @@ describe('release bundles built one after another into one Metro cache', () => {
     expect(text).not.toContain(first);
   });
 
-  // As Gradle's bundle task compiles it (BundleHermesCTask: its flags, then the default hermesFlags).
-  it('the release bundle compiles to Hermes bytecode with no error', async () => {
+  it('the release bundle compiles to Hermes bytecode as Gradle compiles it, with no error', async () => {
     const bytecode = join(out, 'index.android.bundle.hbc');
-    const [code, output] = await run(HERMESC, [
-      '-w',
-      '-emit-binary',
-      '-max-diagnostic-width=80',
-      '-out',
-      bytecode,
-      bundle,
-      '-O',
-      '-output-source-map',
-    ]);
+    const [code, output] = await run(HERMESC, hermescArgs(bytecode, bundle));
     expect(output).not.toMatch(/error:/i);
     expect(code).toBe(0);
     expect(readFileSync(bytecode).subarray(0, 8)).toEqual(Buffer.from('c61fbc03c103191f', 'hex'));
