@@ -20,10 +20,7 @@ const { originError } = require('../tools/build/chat_server_origin') as {
 const ROOT = join(__dirname, '..');
 const SEE = '(README, "The chat server origin")';
 
-let out: string;
-beforeAll(() => {
-  out = mkdtempSync(join(tmpdir(), 'chat-release-bundle-'));
-});
+const out = mkdtempSync(join(tmpdir(), 'chat-release-bundle-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
@@ -124,8 +121,9 @@ describe('the origin a bundle may carry', () => {
   });
 });
 
+// Side by side: each stops within seconds.
 describe('a bundle build with an origin it may not carry', () => {
-  it.each([
+  it.concurrent.each([
     [
       'release',
       undefined,
