@@ -161,6 +161,10 @@ describe('release bundles built one after another into one Metro cache', () => {
   const first = 'https://first.example.net';
   const second = 'https://chat.example.org';
   let bundle: string;
+  const originsIn = (file: string): string[] => {
+    const text = readFileSync(file, 'utf8');
+    return [first, second].filter((origin) => text.includes(`"${origin}"`));
+  };
 
   beforeAll(async () => {
     const cache = join(out, 'cache');
@@ -171,16 +175,14 @@ describe('release bundles built one after another into one Metro cache', () => {
       cache,
     });
     expect(small).toEqual([0, expect.any(String)]);
-    expect(readFileSync(join(out, 'first.bundle'), 'utf8')).toContain(first);
+    expect(originsIn(join(out, 'first.bundle'))).toEqual([first]);
     bundle = join(out, 'index.android.bundle');
     const app = await embed({ origin: second, bundle, cache });
     expect(app).toEqual([0, expect.any(String)]);
   }, 180000);
 
   it('carry each its own origin', () => {
-    const text = readFileSync(bundle, 'utf8');
-    expect(text).toContain(`"${second}"`);
-    expect(text).not.toContain(first);
+    expect(originsIn(bundle)).toEqual([second]);
   });
 
   it('the release bundle compiles to Hermes bytecode as Gradle compiles it, with no error', async () => {
