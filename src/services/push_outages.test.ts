@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor } from '../../test/push_server';
 import { TcpProxy } from '../../test/tcp_proxy';
+import { report } from '../../tools/bench/report';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
 jest.mock('../platform/service_timers', () => ({
@@ -39,6 +40,11 @@ const HOUR = 60 * MINUTE;
 /** The outage's 2 minutes, and an attempt (20 s at most) still running when they end. */
 const MOST_OUTAGE_LOCK_MS = 2 * MINUTE + 20 * SECOND;
 const OFFLINE = { available: false, networkId: null };
+
+// `npm run bench` runs this file too and prints the figures.
+const figure = (name: string, value: number | string, unit = ''): void => {
+  if (process.env.PUSH_FIGURES) report(name, value, unit);
+};
 
 const server = new PushServer();
 const proxy = new TcpProxy(() => server.port);
@@ -103,7 +109,9 @@ describe('the screen on, the app in the background', () => {
       server.emit('screen-on', { data: { content: `m${s}` } });
       await waitFor(() => phone.notifications.posted.length === s / 10);
     }
-    expect({ handshakes: server.upgrades.length - upgrades, lockMs: clock.lockHeldMs - lockMs }).toEqual({
+    const spent = { handshakes: server.upgrades.length - upgrades, lockMs: clock.lockHeldMs - lockMs };
+    figure('screen on 10 min, 60 messages: new handshakes, lock', `${spent.handshakes}, ${spent.lockMs} ms`);
+    expect(spent).toEqual({
       handshakes: 0,
       lockMs: 0,
     });
@@ -191,6 +199,7 @@ describe('an outage holds at most 2 minutes of lock, whatever happens meanwhile'
     expect(lockMs).toBeLessThanOrEqual(MOST_OUTAGE_LOCK_MS);
     // Handshakes that reached the server, and attempts that the proxy took while it was away.
     const attempts = server.upgrades.length - upgrades + proxy.connections - connections;
+    figure(`${_case}: wake lock, attempts`, `${(lockMs / 1000).toFixed(1)} s, ${attempts}`);
     expect(attempts).toBeLessThanOrEqual(200);
     expect(phone.clock.lockHeld).toBe(false);
   });
@@ -223,6 +232,7 @@ describe('a server back after a restart of 3 minutes, the phone asleep', () => {
     await server.start(server.port);
     const back = clock.elapsed;
     expect(await clock.run(10 * MINUTE, () => server.sockets('restart').length === 1)).toBe(true);
+    figure('server back after 3 min away (phone asleep): rejoined after', (clock.elapsed - back) / 1000, 's');
     expect(clock.elapsed - back).toBeLessThanOrEqual(MINUTE);
   });
 });
@@ -249,6 +259,11 @@ describe('a link that goes silent while the phone sleeps', () => {
     proxy.silence();
     since = clock.elapsed;
     expect(await clock.run(5 * MINUTE, () => proxy.connections > connections)).toBe(true);
+    figure(
+      `silent link after a ping and ${_case}: new attempt after the last packet`,
+      (clock.elapsed - lastPacket) / 1000,
+      's',
+    );
     expect(clock.elapsed - lastPacket).toBeLessThanOrEqual(MINUTE);
     await waitFor(() => server.sockets(user).some((s) => s !== dead));
   });
