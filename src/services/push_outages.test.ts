@@ -316,3 +316,12 @@ describe('transports that never open', () => {
     }
   });
 });
+
+it('reads no clock but the elapsed one of the alarms, which counts deep sleep', () => {
+  const { readdirSync, readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const sources = readdirSync(__dirname).filter((f) => /^push_\w+\.ts$/.test(f) && !f.endsWith('.test.ts'));
+  expect(sources.length).toBeGreaterThan(3);
+  for (const file of sources) {
+    expect(readFileSync(`${__dirname}/${file}`, 'utf8')).not.toMatch(/Date\.now|performance\.now|new Date\(/);
+  }
+});
