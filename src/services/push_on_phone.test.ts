@@ -1,35 +1,13 @@
 // The push connection as a phone runs it, in virtual time against the real server: no network for hours, the
 // server away for an hour, a network change, a connection that dies silently while the phone sleeps, and a day
 // of messages in the background. The figures each scenario gives are kept in the README.
+import '../../test/on_the_phone';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor } from '../../test/push_server';
 import { TcpProxy } from '../../test/tcp_proxy';
 import { report } from '../../tools/bench/report';
 import { backgroundServiceEntry } from './background_service';
-
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
-jest.mock('../platform/service_timers', () => ({
-  getServiceTimers: () => require('../../test/phone').phone.clock.timers,
-}));
-jest.mock('../platform/wake_lock', () => ({
-  getWakeLock: () => require('../../test/phone').phone.clock.wakeLock,
-}));
-jest.mock('../platform/wakeup_alarms', () => ({
-  getWakeupAlarms: () => require('../../test/phone').phone.clock.alarms,
-}));
-jest.mock('../platform/network_state', () => ({
-  getNetworkState: () => require('../../test/phone').phone.network,
-}));
-jest.mock('../platform/local_notifications', () => ({
-  getLocalNotifications: () => require('../../test/phone').phone.notifications,
-}));
-jest.mock('../config', () =>
-  Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
-    get: () => require('../../test/phone').phone.origin,
-    enumerable: true,
-  }),
-);
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

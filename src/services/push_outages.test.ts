@@ -2,6 +2,7 @@
 // on while the app is in the background, networks that come and go, servers that drop every connection or never
 // answer the join, alarms that Android delivers late, a link that goes silent, a server that restarts. Whatever
 // the outage, it holds at most 2 minutes of wake lock, and an attempt still running when they end.
+import '../../test/on_the_phone';
 import { createServer, type Server as NetServer, type Socket as NetSocket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -10,29 +11,6 @@ import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor } from '../../test/push_server';
 import { TcpProxy } from '../../test/tcp_proxy';
 import { report } from '../../tools/bench/report';
-
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
-jest.mock('../platform/service_timers', () => ({
-  getServiceTimers: () => require('../../test/phone').phone.clock.timers,
-}));
-jest.mock('../platform/wake_lock', () => ({
-  getWakeLock: () => require('../../test/phone').phone.clock.wakeLock,
-}));
-jest.mock('../platform/wakeup_alarms', () => ({
-  getWakeupAlarms: () => require('../../test/phone').phone.clock.alarms,
-}));
-jest.mock('../platform/network_state', () => ({
-  getNetworkState: () => require('../../test/phone').phone.network,
-}));
-jest.mock('../platform/local_notifications', () => ({
-  getLocalNotifications: () => require('../../test/phone').phone.notifications,
-}));
-jest.mock('../config', () =>
-  Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
-    get: () => require('../../test/phone').phone.origin,
-    enumerable: true,
-  }),
-);
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
