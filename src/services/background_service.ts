@@ -150,21 +150,18 @@ export function deliveredValue(args: readonly unknown[]): unknown {
 }
 
 // A listed member as text: its default when absent or null, null when it has another type.
-function _member(data: Record<string, unknown>, name: string, fallback: string): string | null {
-  const found = data[name];
-  if (found === undefined || found === null) return fallback;
-  return typeof found === 'string' ? found : null;
-}
+const _text = (found: unknown, fallback: string): string | null =>
+  found === undefined || found === null ? fallback : typeof found === 'string' ? found : null;
 
 /** The alert for an event's delivered value, or null where it carries no valid message alert data. */
 export function messageAlertFrom(value: unknown): MessageAlert | null {
   if (!isJsonObject(value)) return null;
   const data = value.data;
   if (!isJsonObject(data)) return null;
-  const type = _member(data, 'type', '');
-  const fromUsername = _member(data, 'fromUsername', '有人');
-  const messageType = _member(data, 'messageType', 'text');
-  const content = _member(data, 'content', '');
+  const type = _text(data.type, '');
+  const fromUsername = _text(data.fromUsername, '有人');
+  const messageType = _text(data.messageType, 'text');
+  const content = _text(data.content, '');
   if (type === null || fromUsername === null || messageType === null || content === null) return null;
   return {
     title: fromUsername + (type === 'friend' ? ' 发来私聊消息' : ' 在群里@了你'),
