@@ -123,6 +123,11 @@ function member(message: BridgeMessage, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(message, name) ? message[name] : undefined;
 }
 
+// A page that kills its renderer at every load must not keep the app busy rebuilding: at most this many new
+// renderers a minute.
+const MAX_REBUILDS = 3;
+const REBUILD_WINDOW_MS = 60_000;
+
 interface SourceSheet {
   id: number;
   choose(source: ImageSource | null): void;
@@ -138,12 +143,28 @@ export function ChatShell(): React.JSX.Element {
   // 'failed': the main frame's last load failed and nothing has loaded since; 'finished': a page came after
   // that failure (the view's error page), the retry still owed.
   const retry = useRef<'none' | 'failed' | 'finished'>('none');
+  // New renderers of the last minute, each counted until its own timer runs out; a rebuild owed past the limit.
+  const rebuildTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const rebuildOwed = useRef(false);
 
   // A page that could not be fetched (an offline start) is fetched once more when a network comes back or the
   // app returns to the foreground, whichever comes first; a page that arrived is never reloaded by this.
   const retryFailedLoad = useCallback((): void => {
     if (retry.current === 'none') return;
     retry.current = 'none';
+    _controller.current?.reloadPage().catch(() => undefined);
+  }, []);
+
+  // Asks the view for a new renderer, counted for a minute. One owed past the limit comes when the minute is
+  // over if the app is in the foreground then, else at its next return there: a view not shown is not rebuilt.
+  const rebuildRenderer = useCallback(function rebuild(): void {
+    rebuildOwed.current = false;
+    const timers = rebuildTimers.current;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (rebuildOwed.current && timers.size < MAX_REBUILDS && AppState.currentState === 'active') rebuild();
+    }, REBUILD_WINDOW_MS);
+    timers.add(timer);
     _controller.current?.reloadPage().catch(() => undefined);
   }, []);
 
@@ -156,7 +177,9 @@ export function ChatShell(): React.JSX.Element {
     const subscriptions = [
       AppState.addEventListener('change', (state) => {
         report(state === 'active');
-        if (state === 'active') retryFailedLoad();
+        if (state !== 'active') return;
+        if (rebuildOwed.current) rebuildRenderer();
+        retryFailedLoad();
       }),
       // Android's window focus: lost while a system dialog or the notification shade covers the app.
       AppState.addEventListener('blur', () => report(false)),
@@ -167,12 +190,15 @@ export function ChatShell(): React.JSX.Element {
     });
     report(true);
     setCreated(true);
+    const timers = rebuildTimers.current;
     return () => {
       shown.current = false;
       for (const subscription of subscriptions) subscription.remove();
       unsubscribeNetwork();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
     };
-  }, [retryFailedLoad]);
+  }, [retryFailedLoad, rebuildRenderer]);
 
   const setController = useCallback((controller: WebViewController | null) => {
     if (controller && !_controller.current) _controller.current = controller;
@@ -188,12 +214,15 @@ export function ChatShell(): React.JSX.Element {
     retry.current = 'failed';
   }, []);
 
-  // The view loads the page again in a new renderer: covered as at start, until that page has finished.
+  // The view shows nothing until it loads the page again in a new renderer: covered as at start, until that
+  // page has finished.
   const onRendererGone = useCallback(() => {
     if (!shown.current) return;
     retry.current = 'none';
     setLoading(true);
-  }, []);
+    if (rebuildTimers.current.size < MAX_REBUILDS) rebuildRenderer();
+    else rebuildOwed.current = true;
+  }, [rebuildRenderer]);
 
   const _chooseSource = useCallback(
     () =>

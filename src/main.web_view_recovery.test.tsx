@@ -35,6 +35,7 @@ beforeEach(() => {
     listeners.push([type, listener as (state?: AppStateStatus) => void]);
     return { remove: () => undefined };
   });
+  (AppState as { currentState: AppStateStatus }).currentState = 'active';
 });
 
 const overlayShown = (): boolean => screen.queryByTestId('loading-overlay') !== null;
@@ -42,6 +43,7 @@ const settle = (): Promise<void> => act(() => new Promise<void>((resolve) => set
 
 function appState(state: AppStateStatus): void {
   act(() => {
+    (AppState as { currentState: AppStateStatus }).currentState = state;
     for (const [type, listener] of listeners) if (type === 'change') listener(state);
   });
 }
@@ -106,11 +108,99 @@ describe('a renderer that dies', () => {
     error.mockRestore();
   });
 
+  it('has no page until the screen asks for one in a new renderer', () => {
+    render(<ChatApp />);
+    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    act(() => fakeWebViews.last.killRenderer());
+    expect(fakeWebViews.last).toMatchObject({ rebuilds: 1, reloads: 0, rendererGone: false });
+  });
+
   it('is ignored once the screen has gone', () => {
     const { unmount } = render(<ChatApp />);
     const view = fakeWebViews.last;
     unmount();
     expect(() => view.killRenderer()).not.toThrow();
+  });
+});
+
+describe('a renderer that dies again and again', () => {
+  // At most 3 new renderers a minute; a death past that is rebuilt when the minute is over (the first of the 3
+  // rebuilds a minute old), in the foreground, or at the next return to the foreground, whichever comes first.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const after = (ms: number): void => act(() => void jest.advanceTimersByTime(ms));
+
+  /** Renderer deaths at these seconds from the start, each new page loaded at once. */
+  function deathsAt(seconds: number[]): void {
+    let now = 0;
+    for (const second of seconds) {
+      after(second * 1000 - now);
+      now = second * 1000;
+      act(() => fakeWebViews.last.killRenderer());
+      if (!fakeWebViews.last.rendererGone) act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    }
+  }
+
+  /** A fourth death 50 s after the first: 10 s before the first new renderer leaves the count. */
+  function pastTheLimit(): ReturnType<typeof render> {
+    const shown = render(<ChatApp />);
+    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    deathsAt([0, 20, 40, 50]);
+    return shown;
+  }
+
+  it.each<[number[], number]>([
+    [[0, 20, 40], 3],
+    [[0, 20, 40, 50], 3],
+    [[0, 20, 40, 60], 4],
+    [[0, 1, 2, 61, 62, 63, 64], 6],
+  ])('deaths at %j s: %i new renderer(s) at once', (seconds, rebuilds) => {
+    render(<ChatApp />);
+    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    deathsAt(seconds);
+    expect(fakeWebViews.last.rebuilds).toBe(rebuilds);
+  });
+
+  it('past the limit, in the foreground: the page loads again when the minute is over', () => {
+    pastTheLimit();
+    after(9_999);
+    expect(fakeWebViews.last.rebuilds).toBe(3);
+    expect(overlayShown()).toBe(true);
+    after(1);
+    expect(fakeWebViews.last.rebuilds).toBe(4);
+    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    expect(overlayShown()).toBe(false);
+    after(120_000);
+    expect(fakeWebViews.last).toMatchObject({ rebuilds: 4, reloads: 0 });
+  });
+
+  it('past the limit, in the background when the minute is over: the page loads again on return', () => {
+    pastTheLimit();
+    appState('background');
+    after(120_000);
+    expect(fakeWebViews.last.rebuilds).toBe(3);
+    appState('active');
+    expect(fakeWebViews.last.rebuilds).toBe(4);
+  });
+
+  it('past the limit, back in the foreground before the minute is over: at once, and not again', () => {
+    pastTheLimit();
+    appState('background');
+    after(5_000);
+    appState('active');
+    expect(fakeWebViews.last.rebuilds).toBe(4);
+    act(() => fakeWebViews.last.finishPage(CHAT_PAGE));
+    after(120_000);
+    appState('background');
+    appState('active');
+    expect(fakeWebViews.last).toMatchObject({ rebuilds: 4, reloads: 0 });
+  });
+
+  it('owes nothing once the screen has gone', () => {
+    pastTheLimit().unmount();
+    after(120_000);
+    expect(fakeWebViews.last.rebuilds).toBe(3);
   });
 });
 
@@ -138,6 +228,9 @@ describe('a first load that failed', () => {
     ['a reload that fails again is tried again', ['fail', 'online', 'fail', 'foreground'], 2],
     ['a reload that loads ends it', ['fail', 'online', 'finish', 'offline', 'online', 'foreground'], 1],
     ['the renderer rebuilt and loaded the page meanwhile', ['fail', 'rendererGone', 'finish', 'online'], 0],
+    ['the renderer died: the new one loads the page anyway', ['fail', 'rendererGone', 'online'], 0],
+    ['leaving the app is no return to it', ['fail', 'background'], 0],
+    ['a page of its own after the error page ends it', ['fail', 'finish', 'online', 'foreground'], 0],
   ])('%s (%j): %i reload(s)', (_case, steps, reloads) => {
     render(<ChatApp />);
     for (const step of steps) act(run[step]);

@@ -57,6 +57,11 @@ export class FakeNotifications implements LocalNotifications {
   async cancel(_id: number): Promise<void> {
     log.push('notifications.cancel');
   }
+
+  async shown(): Promise<number[]> {
+    log.push('notifications.shown');
+    return [];
+  }
 }
 
 export class FakeHost implements BackgroundServiceHost {

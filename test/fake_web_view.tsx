@@ -1,7 +1,8 @@
 // Stands in for src/platform/web_view.tsx: the native web view cannot run under Node. Each mounted view is
 // recorded; a test drives it like the page would (finishing pages, posting on ChatBridge, navigating) and decides
 // how a script is evaluated (recorded by default, or handed to a real browser page). Like the native view it can
-// fail a load, lose its renderer (dropping its page and any script run waiting on it) and load its page again.
+// fail a load, and lose its renderer (dropping its page and any script run waiting on it); then it shows nothing
+// until the app asks it to load its page again, in a new renderer.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -13,8 +14,12 @@ export class FakeWebView {
   /** Origin of the page shown; set by finishPage, or by navigate for a page still loading. */
   origin: string | null = null;
   readonly scripts: string[] = [];
-  /** How often the app asked the view to load its page once more. */
+  /** How often the app asked the view to load its page once more while it showed one. */
   reloads = 0;
+  /** How often the app asked it after a renderer's death: a new renderer each time. */
+  rebuilds = 0;
+  /** No renderer: between a renderer's death and the app's next request to load the page. */
+  rendererGone = false;
   mounted = true;
   /** Rejects the script runs that wait on the page shown. */
   readonly dropOnRendererGone = new Set<(error: Error) => void>();
@@ -29,18 +34,21 @@ export class FakeWebView {
 
   /** The view shows the page at `url` (committed), which has not finished loading yet. */
   navigate(url: string): void {
+    if (this.rendererGone) throw new Error('the view has no renderer: nothing can load');
     this.origin = new globalThis.URL(url).origin;
   }
 
   /** The main frame's load of `url` failed: the view reports it, then shows its error page for that address. */
   failPage(url: string): void {
+    if (this.rendererGone) throw new Error('the view has no renderer: nothing can load');
     this.props.onPageFailed?.(url);
     this.finishPage(url);
   }
 
-  /** The renderer died: the page is gone, pending script runs reject, and the view starts loading its page anew. */
+  /** The renderer died: the page is gone, pending script runs reject, and the view waits to be asked to load. */
   killRenderer(): void {
     this.origin = null;
+    this.rendererGone = true;
     for (const drop of [...this.dropOnRendererGone]) drop(new Error('the renderer went away'));
     this.props.onRendererGone?.();
   }
@@ -105,7 +113,9 @@ export const ChatWebView = forwardRef<WebViewController, ChatWebViewProps>(
           }
         },
         reloadPage: async () => {
-          shown.reloads++;
+          if (shown.rendererGone) shown.rebuilds++;
+          else shown.reloads++;
+          shown.rendererGone = false;
         },
       };
     }, []);

@@ -19,3 +19,12 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// React Native's Jest setup makes performance.now a jest.fn, which keeps every call: the push connection reads
+// the clock on every packet, so the tests take the engine's own clock, as a device has it.
+Object.defineProperty(globalThis, 'performance', {
+  configurable: true,
+  enumerable: true,
+  writable: true,
+  value: jest.requireActual<typeof import('node:perf_hooks')>('node:perf_hooks').performance,
+});

@@ -49,6 +49,8 @@ export interface LocalNotifications {
   show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void>;
   /** Takes a posted alert off the screen; an alert already gone is no error. */
   cancel(id: number): Promise<void>;
+  /** The ids of this app's message alerts on screen now, oldest first. */
+  shown(): Promise<number[]>;
 }
 
 const INT32_MIN = -2147483648;
@@ -57,6 +59,15 @@ const INT32_MAX = 2147483647;
 function isInt32(id: number): boolean {
   return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
 }
+
+const MESSAGE_CHANNEL = 'chat_messages';
+
+const isAlertId = (identifier: string): boolean => /^(0|[1-9]\d{0,8})$/.test(identifier);
+
+const channelOf = (trigger: unknown): unknown =>
+  typeof trigger === 'object' && trigger !== null
+    ? (trigger as { channelId?: unknown }).channelId
+    : undefined;
 
 const androidImportance = (level: number): Notifications.AndroidImportance =>
   level >= 5
@@ -120,6 +131,17 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     await Notifications.dismissNotificationAsync(String(id));
+  }
+
+  // The alerts that this module posted: on the message channel, with an id for an identifier.
+  async shown(): Promise<number[]> {
+    const presented = await Notifications.getPresentedNotificationsAsync();
+    return presented
+      .filter(
+        ({ request }) => channelOf(request.trigger) === MESSAGE_CHANNEL && isAlertId(request.identifier),
+      )
+      .sort((a, b) => a.date - b.date)
+      .map(({ request }) => Number(request.identifier));
   }
 
   // An existing channel keeps whatever the user has changed in the system settings.

@@ -27,6 +27,23 @@ it('hears each change of the default network once, also one that current() read 
   ]);
 });
 
+it('stops telling a listener once its unsubscribe has run, and only that listener', () => {
+  const native = FakeServiceNative.install();
+  const network = getNetworkState();
+  const gone: NetworkSnapshot[] = [];
+  const staying: NetworkSnapshot[] = [];
+  const unsubscribe = network.subscribe((state) => gone.push(state));
+  network.subscribe((state) => staying.push(state));
+  native.setNetwork({ available: true, networkId: 'cell-1' });
+  unsubscribe();
+  native.setNetwork({ available: false, networkId: null });
+  expect(gone).toEqual([{ available: true, networkId: 'cell-1' }]);
+  expect(staying).toEqual([
+    { available: true, networkId: 'cell-1' },
+    { available: false, networkId: null },
+  ]);
+});
+
 it('without the native module: always there, never changing', () => {
   expect(getNetworkState().current()).toEqual({ available: true, networkId: null });
 });

@@ -49,7 +49,7 @@ describe('the wake lock of the push connection', () => {
     // Messages on the joined connection wake the app on their own: they take no lock.
     await setAppForeground(false);
     for (const content of ['a', 'b', 'c']) mockServer.emit('opening', { data: { content } });
-    await waitFor(() => mockNotifications.shown.length >= 3);
+    await waitFor(() => mockNotifications.posted.length >= 3);
     expect(native.wakeLockLog).toEqual(['acquire', 'release']);
   });
 

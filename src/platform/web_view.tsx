@@ -7,7 +7,10 @@ import { type NativeSyntheticEvent, StyleSheet } from 'react-native';
 export interface WebViewController {
   /** Resolves once the view has evaluated the script in the page shown; the result is not used. */
   runJavaScript(script: string): Promise<void>;
-  /** Loads `url` once more, with the same plain GET as the first time. */
+  /**
+   * Loads `url` once more, with the same plain GET as the first time; after a renderer's death, in a new one
+   * (a new WebView with the same settings, answers and ChatBridge).
+   */
   reloadPage(): Promise<void>;
 }
 
@@ -21,9 +24,8 @@ export interface ChatWebViewProps {
   /** The main frame's load failed before any page arrived (no network, say); a page-finished follows. */
   onPageFailed?: (url: string) => void;
   /**
-   * The page's renderer died: the view has dropped its page, and loads `url` again in a new one (at once, or at
-   * the app's next return to the foreground after several deaths in a minute). A script run waiting on the old
-   * page rejects.
+   * The page's renderer died: the view has dropped its page and shows nothing until `reloadPage` loads `url` in
+   * a new renderer. A script run waiting on the old page rejects.
    */
   onRendererGone?: () => void;
   onBridgeMessage(text: string): void;

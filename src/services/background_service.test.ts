@@ -38,13 +38,13 @@ afterAll(async () => {
 
 async function startService(): Promise<FakeServiceHandle> {
   if (service) await service.send('stopService');
-  mockNotifications.shown.length = 0;
+  mockNotifications.posted.length = 0;
   service = new FakeServiceHandle();
   await backgroundServiceEntry(service);
   return service;
 }
 
-const idsShown = (): number[] => mockNotifications.shown.map((a) => a.id);
+const idsShown = (): number[] => mockNotifications.posted.map((a) => a.id);
 
 const opened = jest.spyOn(pushSocket, 'openPushSocket');
 const latestSocket = (): Socket => opened.mock.results.at(-1)!.value as Socket;
@@ -145,9 +145,9 @@ describe('push connection', () => {
     await mockServer.waitForSockets(second);
     old!.emit('notifyMessage', { data: { content: 'old' } });
     mockServer.emit(second, { data: { content: 'new' } });
-    await waitFor(() => mockNotifications.shown.length > 0);
+    await waitFor(() => mockNotifications.posted.length > 0);
     await sleep(100);
-    expect(mockNotifications.shown.map((a) => a.body)).toEqual(['new']);
+    expect(mockNotifications.posted.map((a) => a.body)).toEqual(['new']);
   });
 
   it('does not come back after the mockServer disconnects the namespace', async () => {
@@ -180,8 +180,8 @@ describe('push connection', () => {
     await waitFor(() => mockServer.sockets('dropped').length === 0);
     const [back] = await mockServer.waitForSockets('dropped', 1, 3000);
     back!.emit('notifyMessage', { data: { content: 'after' } });
-    await waitFor(() => mockNotifications.shown.length === 1);
-    expect(mockNotifications.shown[0]).toMatchObject({ id: 1, body: 'after' });
+    await waitFor(() => mockNotifications.posted.length === 1);
+    expect(mockNotifications.posted[0]).toMatchObject({ id: 1, body: 'after' });
   });
 });
 
@@ -198,14 +198,14 @@ describe('message alerts', () => {
     await sleep(100);
     await service.send('setForeground', { value: false });
     mockServer.emit('fg', { data: { content: 'one' } });
-    await waitFor(() => mockNotifications.shown.length === 1);
+    await waitFor(() => mockNotifications.posted.length === 1);
     await service.send('setForeground', { value: true });
     mockServer.emit('fg', { data: { content: 'hidden' } });
     await sleep(100);
     await service.send('setForeground', { value: false });
     mockServer.emit('fg', { data: { content: 'two' } });
-    await waitFor(() => mockNotifications.shown.length === 2);
-    expect(mockNotifications.shown.map((a) => [a.id, a.body])).toEqual([
+    await waitFor(() => mockNotifications.posted.length === 2);
+    expect(mockNotifications.posted.map((a) => [a.id, a.body])).toEqual([
       [1, 'one'],
       [2, 'two'],
     ]);
@@ -217,7 +217,7 @@ describe('message alerts', () => {
     await service.send('setForeground', args);
     mockServer.emit('fg2', { data: { content: 'x' } });
     await sleep(150);
-    expect(mockNotifications.shown).toEqual([]);
+    expect(mockNotifications.posted).toEqual([]);
   });
 
   it('turns events into alerts with title, body, payload and the fixed details, skipping malformed ones', async () => {
@@ -235,7 +235,7 @@ describe('message alerts', () => {
       [{ data: { type: 'group', fromUsername: '小红', messageType: 'image', content: 'http://x/y.png' } }],
     ];
     for (const args of events) mockServer.emit('alerts', ...args);
-    await waitFor(() => mockNotifications.shown.length === 2);
+    await waitFor(() => mockNotifications.posted.length === 2);
     await sleep(100);
     const details = {
       channelId: 'chat_messages',
@@ -268,7 +268,7 @@ describe('message alerts', () => {
       audioUsage: 5,
       style: 0,
     };
-    expect(mockNotifications.shown).toEqual([
+    expect(mockNotifications.posted).toEqual([
       {
         id: 1,
         title: '小明 发来私聊消息',
@@ -292,9 +292,9 @@ describe('message alerts', () => {
     const [socket] = mockServer.sockets('ack');
     socket!.timeout(200).emit('notifyMessage', { data: { content: 'ack?' } }, () => undefined);
     mockServer.emit('ack', { data: { content: 'plain' } });
-    await waitFor(() => mockNotifications.shown.length === 1);
+    await waitFor(() => mockNotifications.posted.length === 1);
     await sleep(100);
-    expect(mockNotifications.shown.map((a) => [a.id, a.body])).toEqual([[1, 'plain']]);
+    expect(mockNotifications.posted.map((a) => [a.id, a.body])).toEqual([[1, 'plain']]);
   });
 
   it('uses up the id of a post that fails', async () => {
@@ -304,8 +304,8 @@ describe('message alerts', () => {
     mockServer.emit('fails', { data: { content: 'lost' } });
     await sleep(100);
     mockServer.emit('fails', { data: { content: 'kept' } });
-    await waitFor(() => mockNotifications.shown.length === 1);
-    expect(mockNotifications.shown[0]).toMatchObject({ id: 2, body: 'kept' });
+    await waitFor(() => mockNotifications.posted.length === 1);
+    expect(mockNotifications.posted[0]).toMatchObject({ id: 2, body: 'kept' });
   });
 
   it.each([
@@ -340,23 +340,36 @@ describe('message alerts', () => {
     expect([0, 1, 999998, 999999].map(nextAlertId)).toEqual([1, 2, 999999, 0]);
   });
 
-  it('takes ids on the real push path round from 999999 to 0', async () => {
+  it('takes ids round from 999999 to 0 on the real push path, never more than 49 alerts on screen', async () => {
     await joined('wrap');
     await service.send('setForeground', { value: false });
     const [onNotify] = latestSocket().listeners('notifyMessage');
     const ids: number[] = [];
-    const { show, cancel } = mockNotifications;
-    // A million pushes handed to the connection's own handler; only the ids at the ends are kept.
-    // An answer that settles nothing, so that a million of them cost no microtasks.
-    const posted = { catch: () => posted } as unknown as Promise<void>;
-    mockNotifications.show = (id) => ((id < 3 || id > 999998) && ids.push(id), posted);
-    mockNotifications.cancel = () => posted;
+    // A screen of ids only: a million alerts recorded whole would cost more than the push path itself.
+    const screen = new Set<number>();
+    let most = 0;
+    const { show, cancel, shown } = mockNotifications;
+    mockNotifications.shown = async () => [];
+    mockNotifications.show = async (id) => {
+      if (id < 3 || id > 999998) ids.push(id);
+      screen.delete(id);
+      screen.add(id);
+      most = Math.max(most, screen.size);
+    };
+    mockNotifications.cancel = async (id) => void screen.delete(id);
     try {
-      for (let n = 0; n < 1000002; n++) onNotify!({ data: {} });
+      // Each push in a task of its own, as they come off the socket: what a post owes is done before the next.
+      for (let n = 0; n < 1000100; n++) {
+        onNotify!({ data: {} });
+        await null;
+        await null;
+      }
+      await sleep(10);
     } finally {
-      Object.assign(mockNotifications, { show, cancel });
+      Object.assign(mockNotifications, { show, cancel, shown });
     }
     expect(ids).toEqual([1, 2, 999999, 0, 1, 2]);
+    expect({ most, left: screen.size }).toEqual({ most: 49, left: 48 });
   });
 });
 

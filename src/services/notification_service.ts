@@ -54,6 +54,11 @@ export const NotificationService = {
     return plugin().show(id, title, body, MESSAGE_ALERT, payload ?? '');
   },
 
+  /** The ids of this app's message alerts on screen now, oldest first. */
+  shownMessageNotifications(): Promise<number[]> {
+    return plugin().shown();
+  },
+
   /** Takes the alert off the screen; harmless where it is gone already. */
   cancelMessageNotification(id: number): Promise<void> {
     return plugin().cancel(id);

@@ -133,8 +133,8 @@ describe('packets the client cannot decode', () => {
     const upgrades = server.upgrades.length;
     server.writeRaw('garbled', ...packets);
     server.emit('garbled', { data: { content: 'after' } });
-    await waitFor(() => phone.notifications.shown.length === 1);
-    expect(phone.notifications.shown.map((a) => [a.id, a.body])).toEqual([[1, 'after']]);
+    await waitFor(() => phone.notifications.posted.length === 1);
+    expect(phone.notifications.posted.map((a) => [a.id, a.body])).toEqual([[1, 'after']]);
     expect(server.sockets('garbled')).toEqual([socket]);
     expect(server.upgrades.length).toBe(upgrades);
   });
@@ -145,8 +145,8 @@ describe('packets the client cannot decode', () => {
       server.emit('binary', { data });
     }
     server.emit('binary', { data: { content: 'plain' } });
-    await waitFor(() => phone.notifications.shown.length === 1);
-    expect(phone.notifications.shown.map((a) => [a.id, a.body])).toEqual([[1, 'plain']]);
+    await waitFor(() => phone.notifications.posted.length === 1);
+    expect(phone.notifications.posted.map((a) => [a.id, a.body])).toEqual([[1, 'plain']]);
   });
 });
 
@@ -180,7 +180,7 @@ describe('the waits between attempts', () => {
     jest.spyOn(Math, 'random').mockReturnValue(draw);
     const service = await freshPhone(deadOrigin);
     await service.send('setUser', { userId: 'nobody' });
-    const drawn = (): number[] => phone.clock.timerDelays.filter((ms) => ms !== 20000);
+    const drawn = (): number[] => phone.clock.timerDelays.filter((ms) => ms <= 5000);
     await phone.clock.run(60000, () => drawn().length >= waits.length);
     expect(drawn().slice(0, waits.length)).toEqual(waits);
   });

@@ -1,10 +1,12 @@
 // The push connection as a phone runs it, in virtual time against the real server: no network for hours, the
 // server away for an hour, a network change, a connection that dies silently while the phone sleeps, and a day
 // of messages in the background. The figures each scenario gives are kept in the README.
+import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor } from '../../test/push_server';
 import { TcpProxy } from '../../test/tcp_proxy';
 import { report } from '../../tools/bench/report';
+import { backgroundServiceEntry } from './background_service';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
 jest.mock('../platform/service_timers', () => ({
@@ -153,7 +155,7 @@ describe('a change of network', () => {
     figure('network change while joined: new handshake after', phone.clock.elapsed - at, 'ms');
 
     server.emit('moving', { data: { content: 'on cellular' } });
-    await waitFor(() => phone.notifications.shown.length === 1);
+    await waitFor(() => phone.notifications.posted.length === 1);
   });
 
   it('while waiting to retry: one attempt at once, and the waits start again from the first', async () => {
@@ -213,7 +215,7 @@ describe('a connection that dies silently', () => {
 
     const beforeBurst = clock.alarmDelays.length;
     for (let n = 0; n < 1000; n++) server.emit('healthy', { data: { content: `m${n}` } });
-    await waitFor(() => phone.notifications.shown.length === 1000);
+    await waitFor(() => phone.notifications.posted.length === 1000);
     expect(clock.alarmDelays.length - beforeBurst).toBeLessThanOrEqual(2);
     figure('burst of 1,000 messages: alarms set', clock.alarmDelays.length - beforeBurst);
   });
@@ -250,15 +252,52 @@ describe('an ended connection', () => {
 });
 
 describe('alerts that Android never drops', () => {
-  it('200 alerts in the background: never more than 48 on screen, the newest 48 shown, ids 1..200', async () => {
+  const range = (from: number, to: number): number[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const send = async (user: string, count: number): Promise<void> => {
+    const before = phone.notifications.posted.length;
+    for (let n = 1; n <= count; n++) server.emit(user, { data: { content: `m${n}` } });
+    await waitFor(() => phone.notifications.posted.length === before + count);
+  };
+
+  it('200 alerts, 3 cancels refused: each post before its cancel, the newest 48 left', async () => {
     await joined('busy');
-    for (let n = 1; n <= 200; n++) server.emit('busy', { data: { content: `m${n}` } });
-    await waitFor(() => phone.notifications.shown.length === 200);
     const { notifications } = phone;
-    expect(notifications.shown.map((a) => a.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-    expect(notifications.mostOnScreen).toBe(48);
-    figure('200 alerts: most on screen at once', notifications.mostOnScreen);
-    expect([...notifications.onScreen]).toEqual(Array.from({ length: 48 }, (_, i) => 153 + i));
-    expect(notifications.cancelled).toEqual(Array.from({ length: 152 }, (_, i) => i + 1));
+    for (const id of [10, 60, 100]) notifications.refuseCancel.add(id);
+    await send('busy', 200);
+    await waitFor(() => notifications.cancelled.length === 149);
+    // Refused after the burst's last post: made good with the next one, ahead of it.
+    await send('busy', 1);
+    await waitFor(() => notifications.onScreen.size === 48);
+    expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 201));
+    // 49 for a moment, each post ahead of its cancel; a refused cancel leaves one more until it is made good.
+    expect(notifications.mostOnScreen).toBe(49 + 3);
+    figure('200 alerts, 3 cancels refused: most on screen at once', notifications.mostOnScreen);
+    expect([...notifications.onScreen]).toEqual(range(154, 201));
+    expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 153));
+    const { log } = notifications;
+    for (let id = 1; id <= 153; id++)
+      expect(log.indexOf(`show ${id + 48}`)).toBeLessThan(log.indexOf(`cancel ${id}`));
+    expect(log.slice(-5)).toEqual(['cancel 10', 'cancel 60', 'cancel 100', 'show 201', 'cancel 153']);
+  });
+
+  it('after a restart of the service the alerts still on screen count: 100, a restart, 20 more', async () => {
+    await joined('restarted');
+    await send('restarted', 100);
+    const [before] = server.sockets('restarted');
+    await phone.service!.send('stopService');
+    phone.service = new FakeServiceHandle();
+    await backgroundServiceEntry(phone.service);
+    await phone.service.send('setForeground', { value: false });
+    await phone.service.send('setUser', { userId: 'restarted' });
+    await waitFor(
+      () => server.sockets('restarted').length === 1 && server.sockets('restarted')[0] !== before,
+    );
+    await send('restarted', 20);
+    const { notifications } = phone;
+    await waitFor(() => notifications.onScreen.size === 48);
+    // The new start counts from 1 again: its ids 1..20 are posted anew, the oldest of the earlier ones go.
+    expect([...notifications.onScreen]).toEqual([...range(73, 100), ...range(1, 20)]);
+    expect(notifications.mostOnScreen).toBe(49);
   });
 });

@@ -1,5 +1,10 @@
 // When the push connection tries again, and what it holds meanwhile. Socket.IO's own reconnection is off: it
-// knows nothing of the phone's network, of sleep or of the wake lock. The waits are Socket.IO's.
+// knows nothing of the phone's network, of sleep or of the wake lock.
+//
+// An outage runs from the loss of a joined connection (or the first attempt) until a join that holds, that is
+// one that has heard the server's first ping. Its first 2 minutes of wake lock are spent on Socket.IO's short
+// waits; after that the phone may sleep between attempts, which a wake-up alarm makes, and an attempt holds the
+// lock only while the phone itself works, up to the Engine.IO handshake.
 import { getNetworkState, type NetworkSnapshot } from '../platform/network_state';
 import { getServiceTimers, type TimerId } from '../platform/service_timers';
 import { getWakeLock } from '../platform/wake_lock';
@@ -12,10 +17,11 @@ const RETRY_POLICY = {
   randomizationFactor: 0.5,
   /** From the start of an attempt to the namespace join. */
   attemptTimeoutMs: 20000,
-  /** The first part of an outage, when the phone is kept awake for the attempts and the waits between them. */
-  awakeOutageMs: 2 * 60 * 1000,
-  /** After that, while the phone sleeps, one attempt this often. */
-  sleepingAttemptMs: 5 * 60 * 1000,
+  /** The wake lock an outage may hold in all, whatever the network does meanwhile. */
+  outageLockMs: 2 * 60 * 1000,
+  /** After that, the waits before the attempts that alarms make; the last one repeats. Most server restarts
+   *  are over within a few minutes, and the server keeps nothing for a phone that is not connected. */
+  sleepingWaitsMs: [30, 60, 120, 240, 300].map((s) => s * 1000),
 } as const;
 
 // 1000 * 2^n is past the ceiling from n = 3 on; past n = 1023 it would overflow and the jitter give NaN.
@@ -46,16 +52,25 @@ export class PushReconnection {
   private readonly wakeLock = getWakeLock();
   private readonly network = getNetworkState();
   private readonly alarms = getWakeupAlarms();
-  private readonly liveness = new Liveness(this.alarms, this.timers, () => this.failed());
+  private readonly liveness = new Liveness(this.alarms, () => this.failed());
   private state: State = 'parked';
-  private retries = 0;
   private networkId: string | null = null;
-  private lockHeld = false;
-  private awakeOutage = false;
-  private outageAlarm: number | undefined;
-  private sleepAlarm: number | undefined;
+  /** Socket.IO's retry count, from 0 again after each join. */
+  private retries = 0;
+  /** Where the alarms' waits stand, from the first again once an outage is over or the network changes. */
+  private sleepingStep = 0;
+  private inOutage = false;
+  /** The join has heard the server's first ping. */
+  private holds = false;
+  /** The Engine.IO handshake of the attempt under way has arrived. */
+  private handshaken = false;
+  private lockBudgetMs: number = RETRY_POLICY.outageLockMs;
+  private lockSince: number | undefined;
+  private budgetTimer: TimerId | undefined;
   private waitTimer: TimerId | undefined;
+  private sleepAlarm: number | undefined;
   private attemptTimer: TimerId | undefined;
+  private attemptAlarm: number | undefined;
   private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly link: PushLink) {}
@@ -64,7 +79,14 @@ export class PushReconnection {
     const now = this.network.current();
     this.networkId = now.networkId;
     this.unsubscribe = this.network.subscribe((state) => this.onNetwork(state));
-    if (now.available) this.freshStart();
+    if (now.available) this.attemptAtOnce();
+  }
+
+  /** The Engine.IO handshake of the attempt arrived: past the outage's lock, the join is waited for asleep. */
+  handshake(): void {
+    if (this.state !== 'opening') return;
+    this.handshaken = true;
+    if (!this.withinBudget()) this.release();
   }
 
   /** The namespace was joined; the spans are the handshake's. */
@@ -72,24 +94,26 @@ export class PushReconnection {
     if (this.state !== 'opening') return;
     this.state = 'joined';
     this.retries = 0;
-    this.clearOutage();
+    this.holds = false;
+    this.stopAttempt();
     this.release();
     this.liveness.start(pingInterval, pingTimeout);
   }
 
   /** A packet from the server on the joined connection. */
   heard(isPing: boolean): void {
-    if (this.state === 'joined') this.liveness.heard(isPing);
+    if (this.state !== 'joined') return;
+    this.liveness.heard(isPing);
+    if (isPing && !this.holds) {
+      this.holds = true;
+      this.endOutage();
+    }
   }
 
   /** The attempt failed, or the joined connection was lost; the connection itself still stands. */
   failed(): void {
     if (this.state !== 'opening' && this.state !== 'joined') return;
-    const wasJoined = this.state === 'joined';
-    this.state = 'waiting';
-    this.stopAttempt();
-    this.link.drop();
-    if (wasJoined) this.beginOutage();
+    this.lose();
     this.scheduleRetry();
   }
 
@@ -100,7 +124,8 @@ export class PushReconnection {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.stopAttempt();
-    this.clearOutage();
+    this.liveness.stop();
+    this.clearWait();
     this.release();
   }
 
@@ -109,42 +134,47 @@ export class PushReconnection {
     this.networkId = next.networkId;
     if (this.state === 'ended') return;
     if (!next.available) return this.park();
+    // A network to try, or another one than the connection was made on: try it now.
     if (this.state === 'parked' || changed) {
-      // A network to try, or another one than the connection was made on: try it now.
-      if (this.state === 'opening' || this.state === 'joined') {
-        this.state = 'waiting';
-        this.stopAttempt();
-        this.link.drop();
-      }
-      this.freshStart();
+      if (this.state === 'opening' || this.state === 'joined') this.lose();
+      this.attemptAtOnce();
     }
   }
 
-  private freshStart(): void {
-    this.retries = 0;
-    this.beginOutage();
-    this.attempt();
+  // Closes what stands of the transport; a joined connection that held begins an outage.
+  private lose(): void {
+    const wasHolding = this.state === 'joined' && this.holds;
+    this.state = 'waiting';
+    this.stopAttempt();
+    this.liveness.stop();
+    this.link.drop();
+    if (wasHolding) this.beginOutage();
   }
 
   private park(): void {
-    const wasConnected = this.state === 'opening' || this.state === 'joined';
+    if (this.state === 'opening' || this.state === 'joined') this.lose();
     this.state = 'parked';
-    this.stopAttempt();
-    this.clearOutage();
-    if (wasConnected) this.link.drop();
+    this.clearWait();
     this.release();
+  }
+
+  private attemptAtOnce(): void {
+    if (!this.inOutage) this.beginOutage();
+    this.retries = 0;
+    this.sleepingStep = 0;
+    this.attempt();
   }
 
   private attempt(): void {
     this.clearWait();
     this.state = 'opening';
-    // Acquired at every attempt: the native lock's timeout (30 s) covers this attempt and the wait after it.
-    this.wakeLock.acquire();
-    this.lockHeld = true;
-    this.attemptTimer = this.timers.setTimeout(() => {
-      this.attemptTimer = undefined;
-      this.failed();
-    }, RETRY_POLICY.attemptTimeoutMs);
+    this.handshaken = false;
+    this.hold();
+    this.attemptTimer = this.timers.setTimeout(() => this.attemptTimedOut(), RETRY_POLICY.attemptTimeoutMs);
+    // Past the outage's lock the phone may sleep while the join is awaited, and Handler timers with it.
+    if (!this.withinBudget()) {
+      this.attemptAlarm = this.alarms.set(() => this.attemptTimedOut(), RETRY_POLICY.attemptTimeoutMs);
+    }
     try {
       this.link.open();
     } catch {
@@ -152,42 +182,61 @@ export class PushReconnection {
     }
   }
 
+  private attemptTimedOut(): void {
+    this.attemptTimer = undefined;
+    this.attemptAlarm = undefined;
+    this.failed();
+  }
+
   private scheduleRetry(): void {
     this.clearWait();
-    this.waitTimer = this.timers.setTimeout(() => {
-      this.waitTimer = undefined;
-      this.attempt();
-    }, retryWait(this.retries++));
-    if (this.awakeOutage) this.hold();
-    else this.scheduleSleepingRetry();
+    if (this.withinBudget()) {
+      this.hold();
+      this.waitTimer = this.timers.setTimeout(() => {
+        this.waitTimer = undefined;
+        this.attempt();
+      }, retryWait(this.retries++));
+    } else {
+      this.release();
+      const waits = RETRY_POLICY.sleepingWaitsMs;
+      const wait = waits[Math.min(this.sleepingStep++, waits.length - 1)]!;
+      this.sleepAlarm = this.alarms.set(() => {
+        this.sleepAlarm = undefined;
+        this.attempt();
+      }, wait);
+    }
   }
 
   private beginOutage(): void {
-    this.alarms.clear(this.outageAlarm);
-    this.awakeOutage = true;
-    this.outageAlarm = this.alarms.set(() => {
-      this.outageAlarm = undefined;
-      this.awakeOutage = false;
-      // An attempt under way keeps the lock until it ends; a wait goes on without it.
-      if (this.state === 'waiting') this.scheduleSleepingRetry();
-    }, RETRY_POLICY.awakeOutageMs);
+    this.inOutage = true;
+    this.sleepingStep = 0;
+    this.lockBudgetMs = RETRY_POLICY.outageLockMs;
+    // A lock held across the start of the outage counts toward the new one from here.
+    if (this.lockSince !== undefined) this.lockSince = this.alarms.now();
+    this.armBudget();
   }
 
-  // The Handler wait stays set for when the phone is awake anyway; the alarm makes the attempt while it sleeps.
-  private scheduleSleepingRetry(): void {
-    this.release();
-    this.alarms.clear(this.sleepAlarm);
-    this.sleepAlarm = this.alarms.set(() => {
-      this.sleepAlarm = undefined;
-      this.attempt();
-    }, RETRY_POLICY.sleepingAttemptMs);
+  private endOutage(): void {
+    this.inOutage = false;
+    this.sleepingStep = 0;
+    this.lockBudgetMs = RETRY_POLICY.outageLockMs;
   }
 
-  private clearOutage(): void {
-    this.alarms.clear(this.outageAlarm);
-    this.outageAlarm = undefined;
-    this.awakeOutage = false;
-    this.clearWait();
+  private withinBudget(): boolean {
+    return this.lockBudgetMs > 0;
+  }
+
+  // The outage's lock has run out: a wait goes on asleep, an attempt keeps the lock only up to its handshake.
+  private budgetSpent(): void {
+    this.budgetTimer = undefined;
+    this.spend();
+    this.lockBudgetMs = 0;
+    if (this.state === 'waiting' && this.waitTimer !== undefined) {
+      this.scheduleRetry();
+    } else if (this.state === 'opening') {
+      this.attemptAlarm ??= this.alarms.set(() => this.attemptTimedOut(), RETRY_POLICY.attemptTimeoutMs);
+      if (this.handshaken) this.release();
+    }
   }
 
   private clearWait(): void {
@@ -199,19 +248,41 @@ export class PushReconnection {
 
   private stopAttempt(): void {
     this.timers.clearTimeout(this.attemptTimer);
+    this.alarms.clear(this.attemptAlarm);
     this.attemptTimer = undefined;
-    this.liveness.stop();
+    this.attemptAlarm = undefined;
   }
 
+  // Each attempt acquires again: the native lock's timeout (30 s) covers one attempt and the wait after it.
   private hold(): void {
-    if (this.lockHeld) return;
     this.wakeLock.acquire();
-    this.lockHeld = true;
+    if (this.lockSince !== undefined) return;
+    this.lockSince = this.alarms.now();
+    this.armBudget();
   }
 
   private release(): void {
-    if (!this.lockHeld) return;
+    if (this.lockSince === undefined) return;
     this.wakeLock.release();
-    this.lockHeld = false;
+    this.spend();
+    this.lockSince = undefined;
+    this.timers.clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
+  }
+
+  // While the lock is held the phone is awake, so a Handler timer ends the outage's lock on time.
+  private armBudget(): void {
+    this.timers.clearTimeout(this.budgetTimer);
+    this.budgetTimer = undefined;
+    if (this.lockSince === undefined || !this.inOutage || !this.withinBudget()) return;
+    this.budgetTimer = this.timers.setTimeout(() => this.budgetSpent(), this.lockBudgetMs);
+  }
+
+  // Counts the lock held since the last count against the outage.
+  private spend(): void {
+    if (this.lockSince === undefined) return;
+    const now = this.alarms.now();
+    if (this.inOutage) this.lockBudgetMs = Math.max(0, this.lockBudgetMs - (now - this.lockSince));
+    this.lockSince = now;
   }
 }

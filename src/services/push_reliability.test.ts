@@ -29,7 +29,7 @@ let service: FakeServiceHandle;
 async function startService(origin = mockServer.origin): Promise<FakeServiceHandle> {
   if (service) await service.send('stopService');
   mockOrigin = origin;
-  mockNotifications.shown.length = 0;
+  mockNotifications.posted.length = 0;
   service = new FakeServiceHandle();
   await backgroundServiceEntry(service);
   await service.send('setForeground', { value: false });
@@ -93,22 +93,22 @@ it('alerts exactly the events with valid data, and only those take ids', async (
   await fc.assert(
     fc.asyncProperty(fc.array(eventArgs, { minLength: 1, maxLength: 60 }), async (batch) => {
       const wire = JSON.parse(JSON.stringify(batch)) as unknown[][];
-      const before = mockNotifications.shown.length;
+      const before = mockNotifications.posted.length;
       expected = expected.concat(wire.map(expectedAlert).filter((a) => a !== null));
       for (const args of wire) mockServer.emit('fuzz', ...args);
       // A valid sentinel after the batch tells when the batch has been handled.
       mockServer.emit('fuzz', { data: { content: 'sentinel' } });
       expected.push(expectedAlert([{ data: { content: 'sentinel' } }]));
-      await waitFor(() => mockNotifications.shown.length === expected.length);
-      expect(mockNotifications.shown.length).toBeGreaterThan(before);
+      await waitFor(() => mockNotifications.posted.length === expected.length);
+      expect(mockNotifications.posted.length).toBeGreaterThan(before);
     }),
     { numRuns: 60 },
   );
   await sleep(50);
-  expect(mockNotifications.shown.map(({ title, body, payload }) => ({ title, body, payload }))).toEqual(
+  expect(mockNotifications.posted.map(({ title, body, payload }) => ({ title, body, payload }))).toEqual(
     expected,
   );
-  expect(mockNotifications.shown.map((a) => a.id)).toEqual(expected.map((_, i) => i + 1));
+  expect(mockNotifications.posted.map((a) => a.id)).toEqual(expected.map((_, i) => i + 1));
 });
 
 it('comes back by itself after each of twenty server restarts, never with two connections', async () => {
@@ -123,9 +123,9 @@ it('comes back by itself after each of twenty server restarts, never with two co
     // Restarted before the first wait ended: the first retry is the one that gets through.
     expect(mockServer.upgrades.length).toBe(upgrades + 1);
     mockServer.emit('restarts', { data: { content: `after ${cycle}` } });
-    await waitFor(() => mockNotifications.shown.length === cycle);
+    await waitFor(() => mockNotifications.posted.length === cycle);
   }
-  expect(mockNotifications.shown.map((a) => a.body)).toEqual(
+  expect(mockNotifications.posted.map((a) => a.body)).toEqual(
     Array.from({ length: 20 }, (_, i) => `after ${i + 1}`),
   );
   expect(mockServer.mostAtOnce.get('restarts')).toBe(1);
@@ -141,9 +141,9 @@ it('ends a storm of a hundred setUser commands with one connection, for the last
     mockServer.sockets().filter((s) => String(s.handshake.query.userId).startsWith('storm')),
   ).toHaveLength(1);
   for (const id of ids) mockServer.emit(id, { data: { content: id } });
-  await waitFor(() => mockNotifications.shown.length === 1);
+  await waitFor(() => mockNotifications.posted.length === 1);
   await sleep(100);
-  expect(mockNotifications.shown.map((a) => a.body)).toEqual(['storm-99']);
+  expect(mockNotifications.posted.map((a) => a.body)).toEqual(['storm-99']);
 });
 
 it('keeps every wait within its bounds through two thousand straight failed attempts', async () => {
@@ -193,11 +193,12 @@ it('leaves nothing of closed connections behind after 200 setUser commands and 5
 
   await startService();
   let alerts = 0;
-  const show = mockNotifications.show;
+  const { show, cancel } = mockNotifications;
   // Counts without keeping anything, so that the heap shows only what the app keeps.
   mockNotifications.show = async () => {
     alerts++;
   };
+  mockNotifications.cancel = async () => undefined;
   const live = new Set<number>();
   const registry = new FinalizationRegistry<number>((n) => live.delete(n));
   let opened = 0;
@@ -233,6 +234,6 @@ it('leaves nothing of closed connections behind after 200 setUser commands and 5
     expect(heapAfter - heapBefore).toBeLessThan(4 * 1024 * 1024);
   } finally {
     open.mockRestore();
-    mockNotifications.show = show;
+    Object.assign(mockNotifications, { show, cancel });
   }
 }, 60000);

@@ -34,7 +34,12 @@ type ManagerInternals = { onclose(reason: string): void };
 function dropTransport(manager: Manager): void {
   const engine = manager.engine as Engine | undefined;
   (manager as unknown as ManagerInternals).onclose('forced close');
-  // An engine still opening only marks itself closing and waits for its handshake: abort the transport too.
+  abortOpening(engine);
+}
+
+// An engine still opening only marks itself closing and waits for its handshake, the TCP connection and the
+// WebSocket upgrade with it: abort the transport too.
+function abortOpening(engine: Engine | undefined): void {
   if (engine?.readyState === 'closing') engine.transport?.close();
 }
 
@@ -75,7 +80,10 @@ export function openPushSocket(origin: string, userId: string, listen: (socket: 
       useServiceTimers(engine, timers);
       useServiceTimers(engine?.transport, timers);
       failOnThrow(engine?.transport, () => reconnection.failed());
-      engine?.on('handshake', (data) => (handshake = data));
+      engine?.on('handshake', (data) => {
+        handshake = data;
+        reconnection.handshake();
+      });
       engine?.on('packet', (packet) => {
         if (engine === manager.engine) reconnection.heard(packet.type === 'ping');
       });
@@ -96,7 +104,9 @@ export function openPushSocket(origin: string, userId: string, listen: (socket: 
 export function closePushSocket(socket: Socket): void {
   reconnections.get(socket)?.end();
   reconnections.delete(socket);
+  const engine = socket.io.engine as Engine | undefined;
   socket.disconnect();
+  abortOpening(engine);
   socket.off();
   socket.io.off();
 }

@@ -196,12 +196,12 @@ it('in the background, a private message and a group mention from another user: 
   await until(() => expect(pushesHandled).toBe(2));
 
   expect(
-    mockNotifications.shown.map(({ id, title, body, details }) => ({ id, title, body, details })),
+    mockNotifications.posted.map(({ id, title, body, details }) => ({ id, title, body, details })),
   ).toEqual([
     { id: 1, title: '王大川 发来私聊消息', body: '晚上一起吃饭吗？', details: MESSAGE_ALERT },
     { id: 2, title: '王大川 在群里@了你', body: '@lin 看一下群公告', details: MESSAGE_ALERT },
   ]);
-  const payloads = mockNotifications.shown.map(
+  const payloads = mockNotifications.posted.map(
     (alert) => JSON.parse(alert.payload) as Record<string, unknown>,
   );
   expect(payloads).toEqual([
@@ -219,7 +219,7 @@ it('in the foreground again, a message posts no alert', async () => {
   setAppState('active');
   await peerSends('private', '在吗？', ME.userId);
   await until(() => expect(pushesHandled).toBe(3));
-  expect(mockNotifications.shown).toHaveLength(2);
+  expect(mockNotifications.posted).toHaveLength(2);
 });
 
 it('asks for a photo: the gallery row, and the page shows exactly the picked JPEG', async () => {

@@ -117,9 +117,9 @@ it('burst of 10,000 events', async () => {
       plain.push(await burstMs('bare', () => bareCount === BURST));
     } else {
       await freshService();
-      mockNotifications.shown.length = 0;
-      app.push(await burstMs('app', () => mockNotifications.shown.length === BURST));
-      inOrder &&= mockNotifications.shown.every((alert, i) => alert.id === i + 1);
+      mockNotifications.posted.length = 0;
+      app.push(await burstMs('app', () => mockNotifications.posted.length === BURST));
+      inOrder &&= mockNotifications.posted.every((alert, i) => alert.id === i + 1);
     }
   }
   const appMs = quantile(app, 0.5);

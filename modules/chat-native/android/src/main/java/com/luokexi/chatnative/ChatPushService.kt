@@ -21,6 +21,7 @@ import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
 import java.lang.ref.WeakReference
+import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * The push service: a foreground service of type remoteMessaging that runs the JS task "ChatPushService" in the
@@ -30,6 +31,10 @@ import java.lang.ref.WeakReference
  * It does not go through HeadlessJsTaskService.startTask: that takes a partial wake lock with no timeout, held
  * until the service dies, which for a service that never ends keeps the CPU awake for good. The task is started
  * here with the same steps, and the push connection holds its own bounded lock (WakeLocks).
+ *
+ * Android kills the app when a service started with startForegroundService is stopped before it has called
+ * startForeground. Each such start therefore calls it first thing in onStartCommand, and every stop, the host's
+ * or the service's own, waits while a start is on its way (stop()).
  */
 class ChatPushService : HeadlessJsTaskService() {
   private var settings: ServiceSettings? = null
@@ -50,8 +55,17 @@ class ChatPushService : HeadlessJsTaskService() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val loaded = ServiceSettings.load(this)
     settings = loaded
-    if (loaded.isForegroundMode && !inForeground && !enterForeground(loaded)) {
-      stopSelf()
+    // A start made with startForegroundService enters the foreground even if the settings changed meanwhile.
+    val foregroundStart = intent?.getBooleanExtra(EXTRA_FOREGROUND_START, false) == true
+    val entered = inForeground || !(foregroundStart || loaded.isForegroundMode) || enterForeground(loaded)
+    if (foregroundStart) awaitingForeground.decrementAndGet()
+    if (!entered) {
+      // Refused (a sticky restart from the background): nothing keeps the service, unless a start on its way does.
+      if (awaitingForeground.get() == 0) stopSelf()
+      return START_NOT_STICKY
+    }
+    if (stopOnceForeground) {
+      stop(this)
       return START_NOT_STICKY
     }
     startTaskOnce()
@@ -157,7 +171,7 @@ class ChatPushService : HeadlessJsTaskService() {
   }
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
-    if (taskId == this.taskId) stopSelf()
+    if (taskId == this.taskId) stop(this)
   }
 
   override fun onDestroy() {
@@ -176,6 +190,14 @@ class ChatPushService : HeadlessJsTaskService() {
 
   companion object {
     const val TASK_NAME = "ChatPushService"
+    private const val EXTRA_FOREGROUND_START = "com.luokexi.chatnative.FOREGROUND_START"
+
+    // Starts made with startForegroundService whose onStartCommand has not run yet, and a stop that waits for
+    // them to be done.
+    private val awaitingForeground = AtomicInteger()
+
+    @Volatile
+    private var stopOnceForeground = false
 
     @Volatile
     var running = false
@@ -187,17 +209,35 @@ class ChatPushService : HeadlessJsTaskService() {
 
     /** False where Android 12+ does not let the app start a foreground service now. */
     fun start(context: Context): Boolean {
-      val intent = Intent(context, ChatPushService::class.java)
+      val foreground = ServiceSettings.load(context).isForegroundMode
+      val intent = Intent(context, ChatPushService::class.java).putExtra(EXTRA_FOREGROUND_START, foreground)
+      // A start after a stop is the later word, also where that stop still waits.
+      stopOnceForeground = false
+      if (foreground) awaitingForeground.incrementAndGet()
       return try {
-        if (ServiceSettings.load(context).isForegroundMode) {
+        if (foreground) {
           ContextCompat.startForegroundService(context, intent)
         } else {
           context.startService(intent)
         }
         true
-      } catch (e: IllegalStateException) {
+      } catch (e: RuntimeException) {
+        if (foreground) awaitingForeground.decrementAndGet()
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException) false else throw e
       }
+    }
+
+    /**
+     * Stops the service; while a start made with startForegroundService is on its way, right after its
+     * onStartCommand has called startForeground instead. Main thread.
+     */
+    fun stop(context: Context) {
+      if (awaitingForeground.get() > 0) {
+        stopOnceForeground = true
+        return
+      }
+      stopOnceForeground = false
+      context.stopService(Intent(context, ChatPushService::class.java))
     }
   }
 }

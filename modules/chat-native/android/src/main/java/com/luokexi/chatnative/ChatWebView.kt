@@ -8,7 +8,6 @@ import android.graphics.Color
 import android.net.Uri
 import android.net.http.SslError
 import android.os.Message
-import android.os.SystemClock
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.ClientCertRequest
@@ -31,13 +30,11 @@ import androidx.webkit.WebViewFeature
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
-import java.util.Collections
-import java.util.WeakHashMap
 
 // The chat screen's web view. Its settings and its answers to the page are fixed here, for every page it shows:
 // nothing is asked of the user, and the page gets no more than a plain browser tab would without permissions.
-// When the page's renderer dies, the WebView is replaced by a new one with the same settings, answers and
-// bridge, and the chat page is loaded in it again.
+// When the page's renderer dies, the WebView is dropped; reloadPage then replaces it by a new one with the same
+// settings, answers and bridge and loads the chat page in it. The chat screen decides when (src/main.tsx).
 @SuppressLint("ViewConstructor")
 class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   private val onPageFinished by EventDispatcher()
@@ -60,9 +57,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private val pendingScripts = mutableMapOf<Int, () -> Unit>()
   private var nextScriptId = 0
 
-  private val recentRebuilds = ArrayDeque<Long>()
-  private var rebuildInForeground = false
-
   init {
     setBackgroundColor(Color.WHITE)
     attach(newWebView())
@@ -76,7 +70,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       measureAndLayout()
       WindowInsetsCompat.CONSUMED
     }
-    live.add(this)
   }
 
   override fun onAttachedToWindow() {
@@ -117,11 +110,12 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     view.loadUrl(url)
   }
 
-  /** Loads the page once more, as at first; only after the first load was asked for. */
+  /** Loads the page once more, as at first, in a new WebView where the renderer died; only after the first load. */
   fun reloadPage() {
     val url = url ?: return
-    val view = webView ?: return
-    if (loaded) view.loadUrl(url)
+    if (destroyed || !loaded) return
+    val view = webView
+    if (view == null) rebuild() else view.loadUrl(url)
   }
 
   private fun addBridge(view: WebView, origin: String) {
@@ -159,7 +153,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
   fun destroy() {
     destroyed = true
-    live.remove(this)
     dropWebView()
   }
 
@@ -178,16 +171,9 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     if (destroyed || view !== webView) return
     dropWebView()
     onRendererGone(mapOf<String, Any>())
-    // A page that kills its renderer at every load must not keep the app busy rebuilding: past the limit the
-    // screen stays blank until the user comes back to the app.
-    val now = SystemClock.elapsedRealtime()
-    while (recentRebuilds.isNotEmpty() && now - recentRebuilds.first() >= REBUILD_WINDOW_MS) recentRebuilds.removeFirst()
-    if (recentRebuilds.size < MAX_REBUILDS) rebuild() else rebuildInForeground = true
   }
 
   private fun rebuild() {
-    rebuildInForeground = false
-    recentRebuilds.addLast(SystemClock.elapsedRealtime())
     val view = newWebView()
     attach(view)
     val url = url
@@ -196,10 +182,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       addBridge(view, origin)
       view.loadUrl(url)
     }
-  }
-
-  private fun onAppForeground() {
-    if (!destroyed && rebuildInForeground && webView == null) rebuild()
   }
 
   private fun showFullScreen(view: View, activity: Activity, callback: WebChromeClient.CustomViewCallback?) {
@@ -307,18 +289,6 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
     override fun onHideCustomView() {
       dismissFullScreen()
-    }
-  }
-
-  companion object {
-    private const val MAX_REBUILDS = 3
-    private const val REBUILD_WINDOW_MS = 60_000L
-
-    // Views alive in this process, touched on the main thread only.
-    private val live: MutableSet<ChatWebView> = Collections.newSetFromMap(WeakHashMap())
-
-    fun appCameToForeground() {
-      live.toList().forEach { view -> view.post { view.onAppForeground() } }
     }
   }
 }

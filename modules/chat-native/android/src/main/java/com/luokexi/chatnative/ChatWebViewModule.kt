@@ -10,9 +10,6 @@ class ChatWebViewModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("ChatWebView")
 
-    // A view whose renderer died once too often since the last time waits for this to rebuild.
-    OnActivityEntersForeground { ChatWebView.appCameToForeground() }
-
     View(ChatWebView::class) {
       Events("onPageFinished", "onPageFailed", "onRendererGone", "onBridgeMessage")
 
@@ -35,6 +32,7 @@ class ChatWebViewModule : Module() {
 
       AsyncFunction("currentOrigin") { view: ChatWebView -> view.currentOrigin() }
 
+      // After a renderer's death, also the new WebView: the view shows nothing until this comes.
       AsyncFunction("reloadPage") { view: ChatWebView -> view.reloadPage() }
 
       OnViewDestroys { view: ChatWebView -> view.destroy() }

@@ -63,7 +63,7 @@ class ServiceHostModule : Module() {
 
     // On the main queue like leaveForeground, so that a leave sent just before a stop is done first.
     AsyncFunction<Unit>("stop") {
-      context().stopService(Intent(context(), ChatPushService::class.java))
+      ChatPushService.stop(context())
       Unit
     }.runOnQueue(Queues.MAIN)
 
