@@ -54,7 +54,8 @@ export class PhoneNetwork implements NetworkState {
   }
 
   async start(): Promise<this> {
-    const server = createServer((client) => this.accept(client));
+    // Half-open: a FIN from either side is this proxy's to pass on or, silent, to swallow, never to answer.
+    const server = createServer({ allowHalfOpen: true }, (client) => this.accept(client));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
     return this;
@@ -127,7 +128,7 @@ export class PhoneNetwork implements NetworkState {
       return;
     }
     const flow: Flow = { network, silent: false, superseded: false, closed: false };
-    const upstream = connect(this.upstreamPort(), '127.0.0.1', () => {
+    const upstream = connect({ port: this.upstreamPort(), host: '127.0.0.1', allowHalfOpen: true }, () => {
       flow.upstreamPort = upstream.localPort;
     });
     this.flows.push(flow);
@@ -146,6 +147,7 @@ export class PhoneNetwork implements NetworkState {
         if (!flow.silent) this.close(flow);
       };
       socket.on('error', end);
+      socket.on('end', end);
       socket.on('close', end);
     }
     this.changed();

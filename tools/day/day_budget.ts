@@ -154,6 +154,32 @@ export function dayTable(script: DayScript, app: DayRecord, naive: DayRecord): s
   return lines.join('\n');
 }
 
+/** The two clients phase by phase, the figures that part them, as a Markdown table. */
+export function phaseComparison(script: DayScript, app: DayRecord, naive: DayRecord): string {
+  const lines = [
+    row(['phase', 'wake lock s: app / naive', 'attempts', 'handshakes', 'no connection s', 'lost']),
+    row(['---', '---', '---', '---', '---', '---']),
+  ];
+  const phases = [
+    ...script.phases.map((p) => ({ ...p, name: `${p.name} ${clockTime(p.from)}–${clockTime(p.to)}` })),
+  ];
+  for (const p of [...phases, { name: '**day**', from: 0, to: script.end }]) {
+    const [a, n] = [app, naive].map((r) => budget(r, p.from, p.to)) as [Budget, Budget];
+    const pair = (f: (b: Budget) => string | number): string => `${f(a)} / ${f(n)}`;
+    lines.push(
+      row([
+        p.name,
+        pair((b) => s(b.lockMs)),
+        pair((b) => b.attempts),
+        pair((b) => b.handshakes),
+        pair((b) => s(b.withoutMs)),
+        pair(lostOf),
+      ]),
+    );
+  }
+  return lines.join('\n');
+}
+
 /** The day in one line, for scripts. */
 export function summaryLine(script: DayScript, app: DayRecord, naive: DayRecord): string {
   const [a, n] = [app, naive].map((r) => budget(r, 0, script.end)) as [Budget, Budget];

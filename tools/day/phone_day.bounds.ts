@@ -1,10 +1,10 @@
 // A scripted day on a phone, in virtual time against the development chat server, for the app's push service
 // (the real service context over the virtual phone) and for the naive client, and the bounds the app holds in it.
-// `npm run day` runs this file too, printing both budgets and writing docs/phone-day.svg.
+// Run by jest.day.config.js (CI); `npm run day` also prints both budgets and writes docs/phone-day.svg.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { budget, dayTable, lostOf, phaseTable, summaryLine } from './day_budget';
+import { budget, dayTable, lostOf, phaseComparison, phaseTable, summaryLine } from './day_budget';
 import { runDay, type DayRecord } from './day_run';
 import { dayScript, MINUTE, type DayScript } from './day_script';
 import { daySvg } from './day_svg';
@@ -33,6 +33,7 @@ jest.mock('../../src/config', () =>
 );
 
 const SEED = Number(process.env.DAY_SEED || 20250601);
+if (!Number.isSafeInteger(SEED)) throw new Error(`DAY_SEED is not a whole number: ${process.env.DAY_SEED}`);
 /** `npm run day`: progress, both budgets and the picture. */
 const REPORT = process.env.DAY_REPORT === '1';
 const say = (line: string): void => void (REPORT && process.stdout.write(`${line}\n`));
@@ -54,7 +55,8 @@ beforeAll(async () => {
       const real = `${(record.realMs / 1000).toFixed(1)} s real, ${record.stalls} steps before I/O had settled`;
       say(`\n${name} (${real}):\n\n${phaseTable(script, record)}`);
     }
-    say(`\nThe day side by side:\n\n${dayTable(script, app, naive)}\n`);
+    say(`\nThe day side by side:\n\n${dayTable(script, app, naive)}`);
+    say(`\nPhase by phase, app / naive:\n\n${phaseComparison(script, app, naive)}\n`);
     const file = path.join(__dirname, '../../docs/phone-day.svg');
     writeFileSync(file, daySvg(script, app, naive));
     say(`day: the picture is ${path.relative(process.cwd(), file)}`);
