@@ -33,7 +33,7 @@ export function daySvg(script: DayScript, app: DayRecord, naive: DayRecord): str
   const end = script.end + HOUR;
   const x = (t: number): number => LEFT + (Math.min(Math.max(t, 0), end) / end) * (WIDTH - LEFT - RIGHT);
   const out: string[] = [];
-  let y = 56;
+  let y = 64;
 
   const label = (text: string, bold = false): void =>
     void out.push(
@@ -65,18 +65,18 @@ export function daySvg(script: DayScript, app: DayRecord, naive: DayRecord): str
   // Hours and phases.
   for (let h = 0; h <= end / HOUR; h++) {
     const at = x(h * HOUR);
-    out.push(`<line x1="${at}" x2="${at}" y1="40" y2="{BOTTOM}" stroke="${COLORS.grid}"/>`);
+    out.push(`<line x1="${at}" x2="${at}" y1="48" y2="{BOTTOM}" stroke="${COLORS.grid}"/>`);
     out.push(
-      `<text x="${at}" y="50" text-anchor="middle" font-size="10">${clockTime(h * HOUR).slice(0, 2)}</text>`,
+      `<text x="${at}" y="58" text-anchor="middle" font-size="10">${clockTime(h * HOUR).slice(0, 2)}</text>`,
     );
   }
   script.phases.forEach((p, i) => {
     const mid = (x(p.from) + x(p.to)) / 2;
     out.push(
-      `<text x="${mid}" y="${i % 2 ? 24 : 34}" text-anchor="middle" font-size="10">${esc(p.name)}</text>`,
+      `<text x="${mid}" y="${i % 2 ? 32 : 42}" text-anchor="middle" font-size="10">${esc(p.name)}</text>`,
     );
     out.push(
-      `<line x1="${x(p.from)}" x2="${x(p.from)}" y1="36" y2="{BOTTOM}" stroke="#bdbdbd" stroke-dasharray="3 3"/>`,
+      `<line x1="${x(p.from)}" x2="${x(p.from)}" y1="44" y2="{BOTTOM}" stroke="#bdbdbd" stroke-dasharray="3 3"/>`,
     );
   });
 
