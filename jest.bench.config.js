@@ -6,6 +6,10 @@ process.env.PUSH_FIGURES = '1';
 
 module.exports = {
   ...base,
-  testMatch: ['<rootDir>/tools/bench/**/*.bench.ts', '<rootDir>/src/services/push_on_phone.test.ts'],
+  testMatch: [
+    '<rootDir>/tools/bench/**/*.bench.ts',
+    '<rootDir>/src/services/push_on_phone.test.ts',
+    '<rootDir>/src/services/push_outages.test.ts',
+  ],
   testTimeout: 600000,
 };

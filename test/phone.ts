@@ -1,9 +1,6 @@
 // A phone for the push connection's tests: virtual clocks with a wake lock meter, a default network, a recording
 // notification facility, and the real service context on a fake service handle. A test file routes the
-// platform to it:
-//   jest.mock('../platform/service_timers', () => ({ getServiceTimers: () => require('<path>/test/phone').phone.clock.timers }));
-// and likewise wake_lock (clock.wakeLock), wakeup_alarms (clock.alarms), network_state (network),
-// local_notifications (notifications) and config (CHAT_SERVER_ORIGIN: origin).
+// platform to it by importing test/on_the_phone.ts first.
 import { backgroundServiceEntry } from '../src/services/background_service';
 import { FakeNetworkState } from './fake_network_state';
 import { FakeServiceHandle } from './fake_service_handle';

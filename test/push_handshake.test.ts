@@ -2,10 +2,11 @@
  * @jest-environment node
  */
 // The push handshake carries no cookies: the module's CookieFreeHandshake, compiled with javac and run on the
-// real OkHttp (Debian's libokhttp-java, the 3.x line of the library React Native ships in 4.x; the calls used
-// here are the same in both), opens a WebSocket the way React Native's WebSocketModule does (test/okhttp), to a
-// loopback server that records the handshake.
-import { execFile } from 'node:child_process';
+// real OkHttp (Debian's libokhttp-java, or the same jars in the Kotlin check's kit; the 3.x line of the library
+// React Native ships in 4.x, the calls used here are the same in both), opens a WebSocket the way React Native's
+// WebSocketModule does (test/okhttp), to a loopback server that records the handshake. Where there are no jars or
+// no JDK, the output says so.
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { type IncomingHttpHeaders, createServer, type Server } from 'node:http';
@@ -16,7 +17,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
+// Debian's packages (apt-get install libokhttp-java), else the same jars in the Kotlin check's kit beside the
+// project (its jars/README says where they come from).
+const JAR_FOLDERS = ['/usr/share/java', join(__dirname, '../../shared/kotlin-check/jars')];
+const JAR_NAMES = ['okhttp.jar', 'okio.jar'];
 const HANDSHAKE = join(__dirname, '../modules/chat-native/android/src/main/java/com/luokexi/chatnative');
 const PROBE = join(__dirname, 'okhttp');
 const javaFiles = (dir: string): string[] =>
@@ -24,11 +28,28 @@ const javaFiles = (dir: string): string[] =>
     .filter((file) => file.endsWith('.java'))
     .map((file) => join(dir, file));
 
-// apt-get install libokhttp-java (with a JDK) brings what this needs.
-const available = JARS.every((jar) => existsSync(jar));
-const describeWithOkHttp = available ? describe : describe.skip;
+const jarFolder = JAR_FOLDERS.find((folder) => JAR_NAMES.every((jar) => existsSync(join(folder, jar))));
+const JARS = JAR_NAMES.map((jar) => join(jarFolder ?? '', jar));
+const hasJdk = (): boolean => {
+  try {
+    execFileSync('javac', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const skipped = !jarFolder
+  ? `no ${JAR_NAMES.join(' and ')} in ${JAR_FOLDERS.join(' or ')} (apt-get install libokhttp-java)`
+  : !hasJdk()
+    ? 'no javac on PATH (a JDK, 17 or newer)'
+    : null;
+if (skipped) {
+  // eslint-disable-next-line no-console
+  console.warn(`The push handshake on OkHttp: skipped, ${skipped}`);
+}
+const describeWithOkHttp = skipped ? describe.skip : describe;
 
-describeWithOkHttp('the push handshake on OkHttp', () => {
+describeWithOkHttp(`the push handshake on OkHttp${skipped ? ` (skipped: ${skipped})` : ''}`, () => {
   let classes: string;
   let server: Server;
   let handshakes: IncomingHttpHeaders[];

@@ -12,6 +12,8 @@ export class PushServer {
   /** The most connections each user has held at once. */
   readonly mostAtOnce = new Map<string, number>();
   refuse = false;
+  /** Every connection is dropped (its transport closed) right after its join. */
+  dropAfterJoin = false;
   /** Joins are left unanswered: the engine opens and pings, the namespace never answers. */
   holdJoins = false;
   readonly heldJoins: Socket[] = [];
@@ -42,6 +44,7 @@ export class PushServer {
         const now = this.sockets(userId).length;
         this.mostAtOnce.set(userId, Math.max(now, this.mostAtOnce.get(userId) ?? 0));
       }
+      if (this.dropAfterJoin) setImmediate(() => socket.conn.close());
     });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
     this.http = http;

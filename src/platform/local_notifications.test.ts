@@ -1,7 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { MESSAGE_ALERT, NotificationService } from '../services/notification_service';
-import { getLocalNotifications } from './local_notifications';
+import { MESSAGE_ALERT } from '../services/notification_service';
 
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications'),
@@ -10,12 +9,23 @@ jest.mock('expo-notifications', () => ({
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
   dismissNotificationAsync: jest.fn(),
+  getPresentedNotificationsAsync: jest.fn(async () => []),
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
 }));
 
-const mocked = jest.mocked(Notifications);
+let mocked = jest.mocked(Notifications);
+let NotificationService: typeof import('../services/notification_service').NotificationService;
+let getLocalNotifications: typeof import('./local_notifications').getLocalNotifications;
 
-beforeEach(() => jest.clearAllMocks());
+// A fresh context for each test: the handle remembers the channel it has made sure of.
+beforeEach(() => {
+  jest.isolateModules(() => {
+    mocked = jest.mocked(require('expo-notifications') as typeof Notifications);
+    ({ NotificationService } = require('../services/notification_service'));
+    ({ getLocalNotifications } = require('./local_notifications'));
+  });
+  jest.clearAllMocks();
+});
 
 it('is one handle per context', () => {
   expect(getLocalNotifications()).toBe(getLocalNotifications());
@@ -89,4 +99,45 @@ it('passes a failed post on to the caller', async () => {
   mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
   mocked.scheduleNotificationAsync.mockRejectedValueOnce(new Error('denied'));
   await expect(NotificationService.showMessageNotification(1, 't', 'b', '')).rejects.toThrow('denied');
+});
+
+it('passes a refused dismissal on to the caller', async () => {
+  mocked.dismissNotificationAsync.mockRejectedValueOnce(new Error('refused'));
+  await expect(NotificationService.cancelMessageNotification(3)).rejects.toThrow('refused');
+});
+
+it('makes the channel before the first post, and posts later alerts ahead of whatever follows them', async () => {
+  let made!: () => void;
+  mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
+  mocked.setNotificationChannelAsync.mockReturnValueOnce(
+    new Promise((resolve) => (made = () => resolve(null))),
+  );
+  const first = NotificationService.showMessageNotification(1, 't', 'b', '');
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+  made();
+  await first;
+
+  const second = NotificationService.showMessageNotification(2, 't', 'b', '');
+  const cancel = NotificationService.cancelMessageNotification(1);
+  await Promise.all([second, cancel]);
+  expect(mocked.getNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  const [, post] = mocked.scheduleNotificationAsync.mock.invocationCallOrder;
+  expect(post).toBeLessThan(mocked.dismissNotificationAsync.mock.invocationCallOrder[0]!);
+});
+
+it('reads the message alerts on screen, oldest first, and nothing else of the app', async () => {
+  const presented = (identifier: string, date: number, trigger: unknown): Notifications.Notification =>
+    ({ date, request: { identifier, content: {}, trigger } }) as unknown as Notifications.Notification;
+  const onChannel = { channelId: 'chat_messages' };
+  mocked.getPresentedNotificationsAsync.mockResolvedValueOnce([
+    presented('12', 3000, onChannel),
+    presented('8888', 1000, null),
+    presented('5', 2000, onChannel),
+    presented('x', 500, onChannel),
+    presented('7', 100, { channelId: 'chat_service' }),
+    presented('0', 2500, onChannel),
+  ]);
+  await expect(getLocalNotifications().shown()).resolves.toEqual([5, 0, 12]);
 });

@@ -87,6 +87,7 @@ const androidPriority = (priority: number): Notifications.AndroidNotificationPri
 
 class ExpoLocalNotifications implements LocalNotifications {
   private readonly present = requireOptionalNativeModule('ExpoNotificationPresenter') != null;
+  private readonly channels = new Set<string>();
 
   async initialize(_settings: { android: { defaultIcon: string } }): Promise<boolean | null> {
     // The small icon cannot be set at run time here: expo-notifications reads it from the manifest, where the
@@ -112,7 +113,9 @@ class ExpoLocalNotifications implements LocalNotifications {
 
   async show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
     if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
-    await this.ensureChannel(details);
+    // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
+    // whatever the caller sends after it.
+    if (!this.channels.has(details.channelId)) await this.ensureChannel(details);
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
@@ -144,9 +147,16 @@ class ExpoLocalNotifications implements LocalNotifications {
       .map(({ request }) => Number(request.identifier));
   }
 
-  // An existing channel keeps whatever the user has changed in the system settings.
+  // An existing channel keeps whatever the user has changed in the system settings. Only the app can delete
+  // one of its channels, so once there it stays for the life of the context.
   private async ensureChannel(details: AlertDetails): Promise<void> {
-    if (await Notifications.getNotificationChannelAsync(details.channelId)) return;
+    if (!(await Notifications.getNotificationChannelAsync(details.channelId))) {
+      await this.createChannel(details);
+    }
+    this.channels.add(details.channelId);
+  }
+
+  private async createChannel(details: AlertDetails): Promise<void> {
     await Notifications.setNotificationChannelAsync(details.channelId, {
       name: details.channelName,
       description: details.channelDescription,

@@ -28,3 +28,37 @@ it('runs a callback once on the native alarm, and nothing for one cleared on its
 it('falls back to the context timers without the native module', async () => {
   await new Promise<void>((resolve) => getWakeupAlarms().set(resolve, 1));
 });
+
+it('lets go of the firing lock once the handler has run: for a cleared alarm, and for one that throws', async () => {
+  const native = FakeServiceNative.install();
+  const alarms = getWakeupAlarms();
+  const cleared = alarms.set(() => undefined, 60000);
+  alarms.clear(cleared);
+  native.emitAlarm(cleared);
+  expect(native.alarmsHandled).toBe(1);
+  const throwing = alarms.set(() => {
+    throw new Error('handler');
+  }, 60000);
+  expect(() => native.emitAlarm(throwing)).toThrow('handler');
+  expect(native.alarmsHandled).toBe(2);
+});
+
+it('hands out ids that stay distinct across calls, so an old clear never cancels a newer alarm', async () => {
+  FakeServiceNative.install();
+  let fired = '';
+  const older = getWakeupAlarms().set(() => (fired += 'older'), 60000);
+  const newer = getWakeupAlarms().set(() => (fired += 'newer'), 5);
+  expect(newer).not.toBe(older);
+  getWakeupAlarms().clear(older);
+  await waitFor(() => fired === 'newer');
+});
+
+it.each([
+  ['the native elapsed clock', true],
+  ['the context clock without the native module', false],
+])('reads %s as now()', async (_case, native) => {
+  if (native) jest.spyOn(FakeServiceNative.install(), 'elapsedRealtime').mockReturnValue(123456);
+  const now = getWakeupAlarms().now();
+  if (native) expect(now).toBe(123456);
+  else expect(now).toBeCloseTo(performance.now(), -2);
+});

@@ -192,10 +192,6 @@ function _onNotifyMessage(args: readonly unknown[]): void {
 // cancel, and posts of a burst never run ahead of the cancels: 49 alerts for a moment, 50 with the service's own
 // notification, which is Android's limit.
 function _post(onScreen: number[], id: number, alert: MessageAlert): void {
-  // An id posted again replaces its alert (after the wrap, or one left by an earlier start).
-  const again = onScreen.indexOf(id);
-  if (again !== -1) onScreen.splice(again, 1);
-  onScreen.push(id);
   // Cancels refused earlier leave more on screen than counted: they go first, so that this post finds room.
   if (_cancelsOwed.size > 0) _retryCancels(onScreen);
   NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload).catch(() => {
@@ -203,6 +199,10 @@ function _post(onScreen: number[], id: number, alert: MessageAlert): void {
     const at = onScreen.lastIndexOf(id);
     if (at !== -1) onScreen.splice(at, 1);
   });
+  // An id posted again replaces its alert (after the wrap, or one left by an earlier start).
+  const again = onScreen.indexOf(id);
+  if (again !== -1) onScreen.splice(again, 1);
+  onScreen.push(id);
   _makeRoom(onScreen);
 }
 

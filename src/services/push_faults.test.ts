@@ -1,34 +1,12 @@
 // What a server can send or fail to send, written to the push connection as raw packets, in virtual time: a join
 // that never comes, a malformed handshake, packets the client cannot decode, malformed refusals, binary data;
 // and a user id that cannot go into a URL. Also the waits between attempts, draw by draw.
+import '../../test/on_the_phone';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor, writeFrame } from '../../test/push_server';
-
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
-jest.mock('../platform/service_timers', () => ({
-  getServiceTimers: () => require('../../test/phone').phone.clock.timers,
-}));
-jest.mock('../platform/wake_lock', () => ({
-  getWakeLock: () => require('../../test/phone').phone.clock.wakeLock,
-}));
-jest.mock('../platform/wakeup_alarms', () => ({
-  getWakeupAlarms: () => require('../../test/phone').phone.clock.alarms,
-}));
-jest.mock('../platform/network_state', () => ({
-  getNetworkState: () => require('../../test/phone').phone.network,
-}));
-jest.mock('../platform/local_notifications', () => ({
-  getLocalNotifications: () => require('../../test/phone').phone.notifications,
-}));
-jest.mock('../config', () =>
-  Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
-    get: () => require('../../test/phone').phone.origin,
-    enumerable: true,
-  }),
-);
 
 const server = new PushServer();
 

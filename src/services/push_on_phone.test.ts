@@ -1,35 +1,13 @@
 // The push connection as a phone runs it, in virtual time against the real server: no network for hours, the
 // server away for an hour, a network change, a connection that dies silently while the phone sleeps, and a day
 // of messages in the background. The figures each scenario gives are kept in the README.
+import '../../test/on_the_phone';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor } from '../../test/push_server';
 import { TcpProxy } from '../../test/tcp_proxy';
 import { report } from '../../tools/bench/report';
 import { backgroundServiceEntry } from './background_service';
-
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the one phone */
-jest.mock('../platform/service_timers', () => ({
-  getServiceTimers: () => require('../../test/phone').phone.clock.timers,
-}));
-jest.mock('../platform/wake_lock', () => ({
-  getWakeLock: () => require('../../test/phone').phone.clock.wakeLock,
-}));
-jest.mock('../platform/wakeup_alarms', () => ({
-  getWakeupAlarms: () => require('../../test/phone').phone.clock.alarms,
-}));
-jest.mock('../platform/network_state', () => ({
-  getNetworkState: () => require('../../test/phone').phone.network,
-}));
-jest.mock('../platform/local_notifications', () => ({
-  getLocalNotifications: () => require('../../test/phone').phone.notifications,
-}));
-jest.mock('../config', () =>
-  Object.defineProperty({ ...jest.requireActual('../config') }, 'CHAT_SERVER_ORIGIN', {
-    get: () => require('../../test/phone').phone.origin,
-    enumerable: true,
-  }),
-);
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -103,23 +81,33 @@ describe('no network', () => {
     await waitFor(() => server.sockets(user).length === 1 && !phone.clock.lockHeld);
     expect(spent().attempts).toBe(1);
     expect(phone.clock.elapsed).toBe(back);
+    figure(
+      `8 h offline (${_case}): network back, attempts to join, after`,
+      `1, ${phone.clock.elapsed - back} ms`,
+    );
   });
 });
 
-/** The most attempts the rule allows over `ms` of outage: the shortest waits for 2 minutes, then one per 5. */
+/** The most attempts the rule allows over `ms` of outage: the shortest waits for the 2 minutes of lock, then
+ *  alarms at 30 s, 1, 2 and 4 minutes, then one every 5. */
 function mostAttempts(ms: number): number {
   const shortest = [500, 1000, 2000, 4000];
+  const sleeping = [30, 60, 120, 240].map((s) => s * 1000);
   let attempts = 1;
   let t = 0;
   for (let n = 0; t + (shortest[n] ?? 5000) <= 2 * MINUTE; n++) {
     t += shortest[n] ?? 5000;
     attempts++;
   }
-  return attempts + Math.ceil((ms - 2 * MINUTE) / (5 * MINUTE));
+  for (let n = 0; t + (sleeping[n] ?? 5 * MINUTE) <= ms; n++) {
+    t += sleeping[n] ?? 5 * MINUTE;
+    attempts++;
+  }
+  return attempts;
 }
 
 describe('the server away with the network up', () => {
-  it('for an hour: the lock for the first 2 minutes only, then one attempt per 5 minutes; back within 5', async () => {
+  it('for an hour: 2 minutes of lock, then attempts at 30 s, 1, 2, 4 and every 5 minutes; back within 5', async () => {
     await joined('away', proxy.origin);
     const spent = meter(() => proxy.connections);
     await server.stop();
@@ -129,8 +117,8 @@ describe('the server away with the network up', () => {
     figure('1 h server away: attempts (the rule allows at most)', `${hour.attempts} (${mostAttempts(HOUR)})`);
     expect(hour.lockMs).toBeLessThanOrEqual(2 * MINUTE);
     expect(hour.attempts).toBeLessThanOrEqual(mostAttempts(HOUR));
-    // Past the first 2 minutes the phone sleeps between attempts: it takes the alarm to make them.
-    expect(hour.attempts).toBeGreaterThanOrEqual(mostAttempts(HOUR) - 12);
+    // Past the first 2 minutes the phone sleeps between attempts: it takes the alarms to make them.
+    expect(hour.attempts).toBeGreaterThanOrEqual(mostAttempts(HOUR) - 3);
     expect(phone.clock.lockHeld).toBe(false);
 
     await server.start(server.port);
@@ -270,10 +258,12 @@ describe('alerts that Android never drops', () => {
     await send('busy', 1);
     await waitFor(() => notifications.onScreen.size === 48);
     expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 201));
+    figure('201 alerts: ids in order', 'yes, 1..201');
     // 49 for a moment, each post ahead of its cancel; a refused cancel leaves one more until it is made good.
     expect(notifications.mostOnScreen).toBe(49 + 3);
     figure('200 alerts, 3 cancels refused: most on screen at once', notifications.mostOnScreen);
     expect([...notifications.onScreen]).toEqual(range(154, 201));
+    figure('201 alerts: left on screen', `${notifications.onScreen.size}, the newest (154..201)`);
     expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 153));
     const { log } = notifications;
     for (let id = 1; id <= 153; id++)
@@ -299,5 +289,6 @@ describe('alerts that Android never drops', () => {
     // The new start counts from 1 again: its ids 1..20 are posted anew, the oldest of the earlier ones go.
     expect([...notifications.onScreen]).toEqual([...range(73, 100), ...range(1, 20)]);
     expect(notifications.mostOnScreen).toBe(49);
+    figure('100 alerts, a restart, 20 more: on screen, most at once', `${notifications.onScreen.size}, 49`);
   });
 });

@@ -9,19 +9,41 @@ const refusalOf = (text: string): parser.Packet => {
   return { type: parser.PacketType.CONNECT_ERROR, nsp, data: { message: 'malformed refusal' } };
 };
 
-class TolerantDecoder extends parser.Decoder {
-  override add(chunk: unknown): void {
+type Decoded = (packet: parser.Packet) => void;
+type Emitting = { emitReserved(event: 'decoded', packet: parser.Packet): void };
+
+// Wraps a plain Decoder rather than extending it: every packet goes through add, and a Decoder of the one class
+// that the library itself makes keeps its code paths fast.
+class TolerantDecoder {
+  private readonly inner = new parser.Decoder();
+
+  on(event: 'decoded', listener: Decoded): this {
+    this.inner.on(event, listener);
+    return this;
+  }
+
+  off(event?: 'decoded', listener?: Decoded): this {
+    this.inner.off(event, listener);
+    return this;
+  }
+
+  add(chunk: unknown): void {
+    const inner = this.inner;
     // A text packet in the middle of a binary one's attachments: the binary one is broken, drop it.
-    if (typeof chunk === 'string') this.destroy();
+    if (typeof chunk === 'string') inner.destroy();
     try {
-      super.add(chunk);
+      inner.add(chunk);
     } catch {
-      this.destroy();
+      inner.destroy();
       if (typeof chunk === 'string' && Number(chunk.charAt(0)) === parser.PacketType.CONNECT_ERROR) {
-        this.emitReserved('decoded', refusalOf(chunk));
+        (inner as unknown as Emitting).emitReserved('decoded', refusalOf(chunk));
       }
     }
   }
+
+  destroy(): void {
+    this.inner.destroy();
+  }
 }
 
-export const pushParser = { ...parser, Decoder: TolerantDecoder } as typeof parser;
+export const pushParser = { ...parser, Decoder: TolerantDecoder } as unknown as typeof parser;

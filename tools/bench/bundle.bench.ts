@@ -1,14 +1,17 @@
 // What the release build puts in the APK from JS: the bundle and the assets that `expo export:embed` (what Gradle
-// runs) writes, for the app and for a one-View app, both built in this run.
+// runs) writes, and the Hermes bytecode that Gradle compiles the bundle to (what the APK carries in its place),
+// for the app and for a one-View app, all built in this run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { HERMESC, hermescArgs } from '../build/hermesc';
 import { report } from './report';
 
 interface Embedded {
   bundle: number;
+  bytecode: number;
   assets: number;
   iconsAndFonts: number;
 }
@@ -43,13 +46,16 @@ function embed(entry: string, out: string): Embedded {
       'true',
       '--reset-cache',
     ],
-    // Release builds need the origin baked in.
-    { stdio: 'ignore', env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.com' } },
+    // Release builds need an https origin baked in (the placeholder is refused); same length as the placeholder.
+    { stdio: 'ignore', env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.org' } },
   );
+  const bytecode = `${bundle}.hbc`;
+  execFileSync(HERMESC, hermescArgs(bytecode, bundle), { stdio: 'ignore' });
   const files = filesUnder(assets).map((file) => ({ file, bytes: statSync(file).size }));
   const sum = (list: typeof files): number => list.reduce((total, { bytes }) => total + bytes, 0);
   return {
     bundle: statSync(bundle).size,
+    bytecode: statSync(bytecode).size,
     assets: sum(files),
     iconsAndFonts: sum(files.filter(({ file }) => /\.(png|webp|jpe?g|gif|ttf|otf)$/i.test(file))),
   };
@@ -63,10 +69,15 @@ it('app bundle and assets beside a one-View app', () => {
     report('bundle ratio (app / one-View app)', app.bundle / minimal.bundle);
     report('bundle, app', app.bundle, 'bytes');
     report('bundle, one-View app', minimal.bundle, 'bytes');
+    report('bytecode ratio (app / one-View app)', app.bytecode / minimal.bytecode);
+    report('Hermes bytecode of the bundle (what the APK carries), app', app.bytecode, 'bytes');
+    report('Hermes bytecode of the bundle, one-View app', minimal.bytecode, 'bytes');
     report('icon and font assets, app', app.iconsAndFonts, 'bytes');
     report('all assets, app', app.assets, 'bytes');
     report('APK bytes from JS (bundle + assets), app', app.bundle + app.assets, 'bytes');
     report('APK bytes from JS (bundle + assets), one-View app', minimal.bundle + minimal.assets, 'bytes');
+    report('APK bytes from JS (bytecode + assets), app', app.bytecode + app.assets, 'bytes');
+    report('APK bytes from JS (bytecode + assets), one-View app', minimal.bytecode + minimal.assets, 'bytes');
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

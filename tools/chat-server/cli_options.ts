@@ -17,7 +17,7 @@ export interface ListenOptions {
   help: boolean;
 }
 
-/** Throws an Error with a one-line reason for unknown flags and ports that are not 0..65535. */
+/** Throws an Error with a one-line reason for unknown flags, blank hosts and ports that are not 0..65535. */
 export function readListenOptions(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
@@ -28,10 +28,19 @@ export function readListenOptions(
     strict: true,
     allowPositionals: false,
   });
-  const host = values.host ?? (env.CHAT_SERVER_HOST || DEFAULT_HOST);
-  const portText = values.port ?? (env.CHAT_SERVER_PORT || String(DEFAULT_PORT));
+  // Each value named as it was given, flag or variable, in the one-line reason.
+  const [hostFrom, host] =
+    values.host !== undefined
+      ? ['--host', values.host]
+      : ['CHAT_SERVER_HOST', env.CHAT_SERVER_HOST || DEFAULT_HOST];
+  const [portFrom, portText] =
+    values.port !== undefined
+      ? ['--port', values.port]
+      : ['CHAT_SERVER_PORT', env.CHAT_SERVER_PORT || String(DEFAULT_PORT)];
   const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`not a port: ${JSON.stringify(portText)}`);
-  if (host.trim() === '') throw new Error('the host is empty');
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Error(`${portFrom}=${JSON.stringify(portText)} is not a port (0 to 65535)`);
+  }
+  if (host.trim() === '') throw new Error(`${hostFrom}=${JSON.stringify(host)} is not a host`);
   return { host, port, help: values.help ?? false };
 }

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-// `npm run chat-server` as it is run: SIGTERM or SIGINT sent to the npm process alone (as `kill <pid>` does, not a
-// terminal's Ctrl-C to the whole group) stops the server, with a push connection open: npm exits, no process of
-// the run is left, and the port no longer answers.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run chat-server` as it is run: SIGTERM or SIGINT sent to the npm process alone (as `kill <pid>` does), and
+// Ctrl-C in a real terminal (to the whole process group, npm passing it on once more), stop the server with a push
+// connection open: npm exits 0, no process of the run is left, and the port no longer answers.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { connect as tcpConnect } from 'node:net';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -42,24 +42,15 @@ async function groupGone(pid: number): Promise<boolean> {
   return !groupAlive(pid);
 }
 
-test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', async (signal) => {
-  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', '--port', '0'], {
-    cwd: path.join(__dirname, '..', '..'),
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  run = child;
-  const exited = new Promise<[number | null, string | null]>((resolve) =>
-    child.once('close', (code, sig) => resolve([code, sig])),
-  );
-  let out = '';
+/** Waits for the listening line in what `run` prints, then opens a push connection to it. */
+async function listening(child: ChildProcess, output: { text: string }): Promise<number> {
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const listening = /on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (listening) resolve(Number(listening[1]));
+      output.text += chunk.toString();
+      const found = /on http:\/\/127\.0\.0\.1:(\d+)[^]*Press Ctrl-C/.exec(output.text);
+      if (found) resolve(Number(found[1]));
     });
-    void exited.then(() => reject(new Error(`npm ended before the server listened: ${out}`)));
+    child.once('close', () => reject(new Error(`the run ended before the server listened: ${output.text}`)));
   });
   push = io(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
@@ -68,13 +59,92 @@ test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', asyn
     reconnection: false,
   });
   await new Promise<void>((resolve) => push?.once('connect', resolve));
+  return port;
+}
+
+function ended(child: ChildProcess): Promise<[number | null, string | null] | string> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    new Promise<[number | null, string | null]>((resolve) =>
+      child.once('close', (code, sig) => resolve([code, sig])),
+    ),
+    new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 10000))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', async (signal) => {
+  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', '--port', '0'], {
+    cwd: path.join(__dirname, '..', '..'),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  run = child;
+  const exited = ended(child);
+  const out = { text: '' };
+  const port = await listening(child, out);
 
   child.kill(signal);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still running'), 10000)));
-  expect(await Promise.race([exited, late])).toEqual([0, null]);
-  clearTimeout(timer);
-  expect(out).toContain('Stopped.');
+  expect(await exited).toEqual([0, null]);
+  expect(out.text).toContain('Stopped.');
   expect(await groupGone(child.pid as number)).toBe(true);
+  expect(await answers(port)).toBe(false);
+});
+
+// A pseudo-terminal of python3's pty module: the run is the terminal's session and foreground process group,
+// what the terminal is sent goes to it, and the driver prints the run's pid first and its exit code last.
+const TERMINAL = String.raw`
+import os, pty, select, sys
+pid, master = pty.fork()
+if pid == 0:
+    os.execvp(sys.argv[1], sys.argv[1:])
+os.write(1, b'pid %d\n' % pid)
+fds = [master, 0]
+while master in fds:
+    for fd in select.select(fds, [], [])[0]:
+        try:
+            data = os.read(fd, 65536)
+        except OSError:  # EIO: no process has the terminal open any more
+            data = b''
+        if not data:
+            fds.remove(fd)
+        else:
+            os.write(1 if fd == master else master, data)
+os.write(1, b'exit %d\n' % os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))
+`;
+
+const python3 = ((): boolean => {
+  try {
+    execFileSync('python3', ['-c', 'import pty'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!python3) {
+  // eslint-disable-next-line no-console
+  console.warn('Ctrl-C in a terminal: skipped, it needs python3 (its pty module) on PATH for the terminal');
+}
+
+(python3 ? test : test.skip)('stops on Ctrl-C in a terminal', async () => {
+  const child = spawn(
+    'python3',
+    ['-c', TERMINAL, 'npm', 'run', '--silent', 'chat-server', '--', '--port', '0'],
+    {
+      cwd: path.join(__dirname, '..', '..'),
+      detached: true,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  run = child;
+  const exited = ended(child);
+  const out = { text: '' };
+  const port = await listening(child, out);
+  const group = Number(/^pid (\d+)/.exec(out.text)?.[1]);
+
+  child.stdin?.write('\x03');
+  expect(await exited).toEqual([0, null]);
+  expect(out.text).toContain('Stopped.');
+  expect(out.text.trimEnd().split('\n').pop()).toBe('exit 0');
+  expect(await groupGone(group)).toBe(true);
   expect(await answers(port)).toBe(false);
 });

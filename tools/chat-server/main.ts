@@ -1,7 +1,11 @@
 // `npm run chat-server`: starts the development chat server and runs until Ctrl-C (SIGINT) or SIGTERM. The npm
-// script execs node with tsx as a loader, so this is the one process under npm, which passes signals on to it.
+// script execs node with tsx as a loader, so this is the one process under npm, which passes signals on to it. A
+// second signal a second or more after the first ends the run at once (exit 130), for a close that hangs.
 import { readListenOptions, USAGE } from './cli_options';
 import { startChatServer } from './server';
+
+/** Signals this close after the first are the same request to stop. */
+const SAME_REQUEST_MS = 1000;
 
 async function main(): Promise<void> {
   let options;
@@ -17,6 +21,22 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startChatServer(options);
+  // Before the banner: a Ctrl-C at the sight of it must find the handler in place, or Node's default ends the run.
+  let stopAsked: number | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopAsked === undefined) {
+      stopAsked = Date.now();
+      process.stdout.write(`\n${signal}: stopping the chat server\n`);
+      void server.close().then(() => process.stdout.write('Stopped.\n'));
+      return;
+    }
+    // A terminal's Ctrl-C goes to the whole process group, and npm passes it on once more: the same request.
+    if (Date.now() - stopAsked < SAME_REQUEST_MS) return;
+    // A signal after that ends the process at once.
+    process.exit(130);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const wildcard = options.host === '0.0.0.0' || options.host === '::';
   process.stdout.write(
     [
@@ -27,14 +47,6 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
-  const stop = (signal: NodeJS.Signals): void => {
-    process.stdout.write(`\n${signal}: stopping the chat server\n`);
-    // A second signal ends the process at once.
-    process.once(signal, () => process.exit(130));
-    void server.close().then(() => process.stdout.write('Stopped.\n'));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {

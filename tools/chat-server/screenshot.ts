@@ -1,13 +1,18 @@
 // Takes docs/chat-server.png: the demo client as a phone would show it, after a short conversation.
 // Run with `npx tsx tools/chat-server/screenshot.ts` (in the browser tests' Chromium; it needs a CJK font, e.g.
-// fonts-wqy-zenhei).
+// fonts-wqy-zenhei). Where that Chromium has no font for some of the page's characters, it writes nothing and
+// exits 1 with one line, rather than replace the picture with one of missing-glyph boxes.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { signIn } from './demo_page_driver';
+import { charactersWithoutGlyph } from './glyphs';
 import { startChatServer } from './server';
 
 const OUT = path.join(__dirname, '..', '..', 'docs', 'chat-server.png');
+
+/** A reason to stop that is one line, with no stack. */
+class Refusal extends Error {}
 
 async function open(browser: Browser, url: string, withBridge: boolean): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
@@ -92,6 +97,15 @@ async function main(): Promise<void> {
         (img) => img.hidden || (img.complete && img.naturalWidth > 0),
       ),
     );
+    const shown = await xiaoxi.evaluate(() => document.body.innerText);
+    const missing = await charactersWithoutGlyph(xiaoxi, shown.replace(/[\x00-\x7f\s]/g, ''));
+    if (missing.length > 0) {
+      const some = missing.length > 10 ? `${missing.slice(0, 10).join('')}…` : missing.join('');
+      throw new Refusal(
+        `screenshot.ts: Chromium has no font for ${missing.length} of the page's characters (${some}): install ` +
+          'a CJK font (e.g. fonts-wqy-zenhei); docs/chat-server.png is left as it was',
+      );
+    }
     await xiaoxi.screenshot({ path: OUT, fullPage: true });
     process.stdout.write(`${OUT}\n`);
   } finally {
@@ -101,6 +115,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  const shown = e instanceof Refusal ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
+  process.stderr.write(`${shown}\n`);
   process.exitCode = 1;
 });
