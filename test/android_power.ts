@@ -42,8 +42,9 @@ const MOST_WINDOW_MS = 10 * MINUTE;
 const WINDOW_FACTOR = 2;
 
 /** In Doze an app's allow-while-idle alarms fire at most this often (developer.android.com, "Optimize for Doze
- *  and App Standby"; AOSP's ALLOW_WHILE_IDLE_LONG_TIME before Android 12, since then the quota of 7 an hour,
- *  ALLOW_WHILE_IDLE_COMPAT_QUOTA, that inexact allow-while-idle alarms get), and at the latest in the next
+ *  and App Standby"; AOSP's ALLOW_WHILE_IDLE_LONG_TIME before Android 12; since then the compat quota that
+ *  inexact allow-while-idle alarms get, ALLOW_WHILE_IDLE_COMPAT_QUOTA per ..._WINDOW: 1 per 9 minutes in Android
+ *  12's defaults, 7 an hour in later ones, which may come closer together), and at the latest in the next
  *  maintenance window (adjustDeliveryTimeBasedOnDeviceIdle). Other alarms wait for that window. */
 export const ALLOW_WHILE_IDLE_SPACING_MS = 9 * MINUTE;
 
