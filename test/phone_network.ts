@@ -6,7 +6,7 @@
 // close by themselves; connections made after that forward again.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import type { NetworkSnapshot, NetworkState } from '../src/platform/network_state';
+import { FakeNetworkState, type NetworkSnapshot } from './fake_network_state';
 
 /** One connection of the phone, as the proxy sees it. */
 export interface Flow {
@@ -30,7 +30,7 @@ export interface NetworkClock {
 /** Real ms after the server's join that a connection still counts as opening: its answer is on the way. */
 const JOIN_ARRIVAL_MS = 20;
 
-export class PhoneNetwork implements NetworkState {
+export class PhoneNetwork extends FakeNetworkState {
   /** Elapsed times of every connection the phone made, refused ones included. */
   readonly attempts: number[] = [];
   /** The default network over time. */
@@ -39,9 +39,7 @@ export class PhoneNetwork implements NetworkState {
   readonly flows: Flow[] = [];
   /** Called after every change of the network or of a connection. */
   onChange: () => void = () => undefined;
-  private state: NetworkSnapshot;
   private server?: Server;
-  private readonly listeners = new Set<(state: NetworkSnapshot) => void>();
   private readonly sockets = new Map<Flow, Socket[]>();
 
   constructor(
@@ -49,7 +47,8 @@ export class PhoneNetwork implements NetworkState {
     private readonly clock: NetworkClock,
     initial: NetworkSnapshot,
   ) {
-    this.state = { ...initial };
+    super();
+    super.set(initial);
     this.history.push({ at: clock.elapsed, networkId: this.networkId });
   }
 
@@ -67,7 +66,8 @@ export class PhoneNetwork implements NetworkState {
 
   /** The network's id while one is up, else null. */
   get networkId(): string | null {
-    return this.state.available ? (this.state.networkId ?? '') : null;
+    const state = this.current();
+    return state.available ? (state.networkId ?? '') : null;
   }
 
   /** A connection under way: neither refused, closed nor silent, and its join not yet arrived. */
@@ -77,25 +77,16 @@ export class PhoneNetwork implements NetworkState {
     );
   }
 
-  current(): NetworkSnapshot {
-    return { ...this.state };
-  }
-
-  subscribe(listener: (state: NetworkSnapshot) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
   /** A change of the default network: the connections of the one before close, then the phone is told. */
-  set(state: NetworkSnapshot): void {
+  override set(state: NetworkSnapshot): void {
     const before = this.networkId;
-    this.state = { ...state };
-    if (this.networkId !== before) {
+    const after = state.available ? (state.networkId ?? '') : null;
+    if (after !== before) {
       for (const flow of [...this.flows]) this.close(flow);
-      this.history.push({ at: this.clock.elapsed, networkId: this.networkId });
+      this.history.push({ at: this.clock.elapsed, networkId: after });
     }
     this.changed();
-    for (const listener of [...this.listeners]) listener({ ...state });
+    super.set(state);
   }
 
   /** The connections held now go silent both ways. */

@@ -1,12 +1,15 @@
 // Runs the scripted day once, for the app's push service or for the naive client, on a virtual phone of its own
 // against the development chat server through the phone's network, and records what happened: the phone's
 // spans (screen, Doze, wake lock), alarms, connections, and every message with its fate.
+// The app's platform seams reach the phone of test/phone.ts: a caller imports test/on_the_phone.ts first.
+import type { AlertDetails } from '../../src/platform/local_notifications';
 import { backgroundServiceEntry } from '../../src/services/background_service';
 import { inexactLateness } from '../../test/android_power';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
+import { phone } from '../../test/phone';
 import { PhoneNetwork } from '../../test/phone_network';
+import { RecordingNotifications } from '../../test/recording_notifications';
 import { VirtualClock, type Firing, type Span } from '../../test/virtual_clock';
-import { dayPhone, TimedNotifications } from './day_phone';
 import { clockTime, HOUR, seededRandom, type DayEvent, type DayScript } from './day_script';
 import { DayServer } from './day_server';
 import { NaiveClient } from './naive_client';
@@ -49,6 +52,22 @@ export interface DayRecord {
 
 const USER = 'xiaoming';
 
+/** The recording facility, which also tells the day of each alert as it is posted. */
+class TimedNotifications extends RecordingNotifications {
+  onAlert: (payload: string) => void = () => undefined;
+
+  override show(
+    id: number,
+    title: string,
+    body: string,
+    details: AlertDetails,
+    payload: string,
+  ): Promise<void> {
+    this.onAlert(payload);
+    return super.show(id, title, body, details, payload);
+  }
+}
+
 /** Runs the day; `say` gets one line per phase as it ends. */
 export async function runDay(
   script: DayScript,
@@ -71,7 +90,10 @@ export async function runDay(
     networkId: script.firstNetwork,
   }).start();
   const notifications = new TimedNotifications();
-  Object.assign(dayPhone, { clock, network, notifications, origin: network.origin });
+  phone.clock = clock;
+  phone.network = network;
+  phone.notifications = notifications;
+  phone.origin = network.origin;
 
   const messages: DayMessage[] = [];
   const byId = new Map<string, DayMessage>();

@@ -1,6 +1,7 @@
 // A scripted day on a phone, in virtual time against the development chat server, for the app's push service
 // (the real service context over the virtual phone) and for the naive client, and the bounds the app holds in it.
 // Run by jest.day.config.js (CI); `npm run day` also prints both budgets and writes docs/phone-day.svg.
+import '../../test/on_the_phone';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,29 +9,6 @@ import { budget, dayTable, lostOf, phaseComparison, phaseTable, summaryLine } fr
 import { runDay, type DayRecord } from './day_run';
 import { dayScript, MINUTE, type DayScript } from './day_script';
 import { daySvg } from './day_svg';
-
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories reach the day's phone */
-jest.mock('../../src/platform/service_timers', () => ({
-  getServiceTimers: () => require('./day_phone').dayPhone.clock.timers,
-}));
-jest.mock('../../src/platform/wake_lock', () => ({
-  getWakeLock: () => require('./day_phone').dayPhone.clock.wakeLock,
-}));
-jest.mock('../../src/platform/wakeup_alarms', () => ({
-  getWakeupAlarms: () => require('./day_phone').dayPhone.clock.alarms,
-}));
-jest.mock('../../src/platform/network_state', () => ({
-  getNetworkState: () => require('./day_phone').dayPhone.network,
-}));
-jest.mock('../../src/platform/local_notifications', () => ({
-  getLocalNotifications: () => require('./day_phone').dayPhone.notifications,
-}));
-jest.mock('../../src/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../src/config') }, 'CHAT_SERVER_ORIGIN', {
-    get: () => require('./day_phone').dayPhone.origin,
-    enumerable: true,
-  }),
-);
 
 const SEED = Number(process.env.DAY_SEED || 20250601);
 if (!Number.isSafeInteger(SEED)) throw new Error(`DAY_SEED is not a whole number: ${process.env.DAY_SEED}`);
