@@ -10,6 +10,7 @@ module.exports = {
     '<rootDir>/tools/bench/**/*.bench.ts',
     '<rootDir>/src/services/push_on_phone.test.ts',
     '<rootDir>/src/services/push_outages.test.ts',
+    '<rootDir>/src/services/push_joined.test.ts',
   ],
   testTimeout: 600000,
 };

@@ -53,6 +53,10 @@ export class PushServer {
     return this;
   }
 
+  get running(): boolean {
+    return this.io !== undefined;
+  }
+
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
