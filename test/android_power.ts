@@ -20,7 +20,7 @@ const INEXACT_WINDOW = 0.75;
 const MIN_FUZZABLE_MS = 10 * 1000;
 const MAX_WINDOW_MS = HOUR;
 
-/** How late an inexact alarm of this delay may go off: a random part (from `random`) of its window. */
+/** How late an inexact alarm of this delay may go off: a random share (from `random`) of its window. */
 export function inexactLateness(random: () => number): (delayMs: number) => number {
   return (delayMs) =>
     delayMs < MIN_FUZZABLE_MS ? 0 : random() * Math.min(INEXACT_WINDOW * delayMs, MAX_WINDOW_MS);

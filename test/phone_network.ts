@@ -11,6 +11,8 @@ import { FakeNetworkState, type NetworkSnapshot } from './fake_network_state';
 /** One connection of the phone, as the proxy sees it. */
 export interface Flow {
   readonly network: string;
+  /** Real time of the accept. */
+  readonly openedAt: number;
   /** The server's side of it: the proxy's local port upstream, once connected. */
   upstreamPort?: number;
   /** The server reported the namespace joined on it (`joined`), at this real time. */
@@ -29,6 +31,8 @@ export interface NetworkClock {
 
 /** Real ms after the server's join that a connection still counts as opening: its answer is on the way. */
 const JOIN_ARRIVAL_MS = 20;
+/** Real ms a connection may count as opening without a join: one that hangs holds the clock up only so long. */
+const MOST_OPENING_MS = 3000;
 
 export class PhoneNetwork extends FakeNetworkState {
   /** Elapsed times of every connection the phone made, refused ones included. */
@@ -72,8 +76,11 @@ export class PhoneNetwork extends FakeNetworkState {
 
   /** A connection under way: neither refused, closed nor silent, and its join not yet arrived. */
   get opening(): boolean {
+    const now = Date.now();
     return this.flows.some(
-      (f) => !f.silent && (f.joinedAt === undefined || Date.now() - f.joinedAt < JOIN_ARRIVAL_MS),
+      (f) =>
+        !f.silent &&
+        (f.joinedAt === undefined ? now - f.openedAt < MOST_OPENING_MS : now - f.joinedAt < JOIN_ARRIVAL_MS),
     );
   }
 
@@ -118,7 +125,7 @@ export class PhoneNetwork extends FakeNetworkState {
       this.changed();
       return;
     }
-    const flow: Flow = { network, silent: false, superseded: false, closed: false };
+    const flow: Flow = { network, openedAt: Date.now(), silent: false, superseded: false, closed: false };
     const upstream = connect({ port: this.upstreamPort(), host: '127.0.0.1', allowHalfOpen: true }, () => {
       flow.upstreamPort = upstream.localPort;
     });

@@ -17,7 +17,7 @@ describe('inexact alarms', () => {
   it.each([
     ['under 10 s: none', 9999, 1, 0],
     ['75 % of the delay at most', 60000, 1, 45000],
-    ['a random part of that', 60000, 0.5, 22500],
+    ['a random share of that', 60000, 0.5, 22500],
     ['never more than an hour', 2 * HOUR, 1, HOUR],
   ])('come late by %s', (_case, delayMs, draw, lateMs) => {
     expect(inexactLateness(() => draw)(delayMs)).toBe(lateMs);
@@ -25,7 +25,7 @@ describe('inexact alarms', () => {
 });
 
 describe('Doze', () => {
-  it('begins an hour after the screen went off; maintenance windows of 5, then 10 minutes part longer idle spans', () => {
+  it('begins an hour after the screen went off; maintenance windows of 5, then 10 minutes between longer idle spans', () => {
     const minutes = idleSpans(0, 10 * HOUR).map((s) => [s.from / MINUTE, s.to / MINUTE]);
     expect(minutes).toEqual([
       [60, 120],

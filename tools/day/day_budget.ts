@@ -154,7 +154,7 @@ export function dayTable(script: DayScript, app: DayRecord, naive: DayRecord): s
   return lines.join('\n');
 }
 
-/** The two clients phase by phase, the figures that part them, as a Markdown table. */
+/** The two clients phase by phase, the figures that set them apart, as a Markdown table. */
 export function phaseComparison(script: DayScript, app: DayRecord, naive: DayRecord): string {
   const lines = [
     row(['phase', 'wake lock s: app / naive', 'attempts', 'handshakes', 'no connection s', 'lost']),

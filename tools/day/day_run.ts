@@ -23,6 +23,8 @@ export type SendCause = 'healthy' | 'offline' | 'dead' | 'reconnecting';
 export interface DayMessage {
   n: number;
   sentAt: number;
+  /** Real time of the send. */
+  sentReal: number;
   cause: SendCause;
   background: boolean;
   /** The phone was awake when it was sent. */
@@ -110,31 +112,16 @@ export async function runDay(
     const message = typeof messageId === 'string' ? byId.get(messageId) : undefined;
     if (message && message.alertedAt === undefined) message.alertedAt = clock.elapsed;
   };
-  clock.busy = () =>
-    network.opening ||
-    server.busy ||
-    messages.some((m) => m.cause === 'healthy' && m.background && m.alertedAt === undefined);
+  // A message over a healthy connection is on its way until alerted, for a few real seconds at most.
+  const onItsWay = (m: DayMessage): boolean =>
+    m.cause === 'healthy' && m.background && m.alertedAt === undefined && Date.now() - m.sentReal < 3000;
+  clock.busy = () => network.opening || server.busy || messages.some(onItsWay);
 
   let foreground = false;
   const foregroundSpans: Span[] = [];
-  let client: { foreground(on: boolean): Promise<void>; stop(): Promise<void> };
-  if (kind === 'app') {
-    notifications.onAlert = (payload) => alerted((JSON.parse(payload) as { messageId?: unknown }).messageId);
-    const service = new FakeServiceHandle();
-    await backgroundServiceEntry(service);
-    await service.send('setForeground', { value: false });
-    await service.send('setUser', { userId: USER });
-    client = {
-      foreground: (on) => service.send('setForeground', { value: on }),
-      stop: () => service.send('stopService'),
-    };
-  } else {
-    const naive = new NaiveClient(network.origin, USER, clock, (data) => {
-      if (!foreground) alerted((data as { messageId?: unknown } | undefined)?.messageId);
-    });
-    naive.start();
-    client = { foreground: async () => undefined, stop: async () => naive.stop() };
-  }
+  const client = await startClient(kind, network.origin, clock, notifications, (messageId) => {
+    if (kind === 'app' || !foreground) alerted(messageId);
+  });
 
   let left: DayRecord['left'] | undefined;
   const apply = async (event: DayEvent): Promise<void> => {
@@ -153,17 +140,12 @@ export async function runDay(
         if (!server.up) return;
         const link = linkState();
         const cause: SendCause =
-          network.networkId === null
-            ? 'offline'
-            : link === 'healthy'
-              ? 'healthy'
-              : link === 'dead'
-                ? 'dead'
-                : 'reconnecting';
+          network.networkId === null ? 'offline' : link === 'none' ? 'reconnecting' : link;
         const sent = server.send(USER, `消息 ${event.n}`);
         const message = {
           n: event.n,
           sentAt: clock.elapsed,
+          sentReal: Date.now(),
           cause,
           background: !foreground,
           awake: clock.awake,
@@ -236,6 +218,38 @@ export async function runDay(
   };
 }
 
+interface Client {
+  foreground(on: boolean): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// The app: the service context with its commands, alerting through the phone's notifications. The naive client
+// alerts whatever comes while the app is in the background, as the app does.
+async function startClient(
+  kind: ClientKind,
+  origin: string,
+  clock: VirtualClock,
+  notifications: TimedNotifications,
+  alerted: (messageId: unknown) => void,
+): Promise<Client> {
+  if (kind === 'naive') {
+    const naive = new NaiveClient(origin, USER, clock, (data) =>
+      alerted((data as { messageId?: unknown } | undefined)?.messageId),
+    );
+    naive.start();
+    return { foreground: async () => undefined, stop: async () => naive.stop() };
+  }
+  notifications.onAlert = (payload) => alerted((JSON.parse(payload) as { messageId?: unknown }).messageId);
+  const service = new FakeServiceHandle();
+  await backgroundServiceEntry(service);
+  await service.send('setForeground', { value: false });
+  await service.send('setUser', { userId: USER });
+  return {
+    foreground: (on) => service.send('setForeground', { value: on }),
+    stop: () => service.send('stopService'),
+  };
+}
+
 function progressLine(
   kind: ClientKind,
   phase: { name: string; from: number; to: number },
@@ -252,7 +266,7 @@ function progressLine(
   );
   const attempts = network.attempts.filter((t) => t >= phase.from && t < phase.to).length;
   return (
-    `day: ${kind} ${phase.name} ${clockTime(phase.from)}-${clockTime(phase.to)}: lock ${(lock / 1000).toFixed(1)} s, ` +
-    `${attempts} attempts, ${sent.length} messages, ${lost} lost so far (${((Date.now() - realStart) / 1000).toFixed(1)} s real)`
+    `day: ${kind} ${phase.name} ${clockTime(phase.from)}–${clockTime(phase.to)}: lock ${(lock / 1000).toFixed(1)} s, ` +
+    `${attempts} attempts, ${sent.length} messages, ${lost} lost (${((Date.now() - realStart) / 1000).toFixed(1)} s real)`
   );
 }

@@ -26,13 +26,16 @@ interface EngineSocket {
 const SENDER = { userId: 'xiaohong', username: '小红' } as const;
 /** A close that takes longer than this (a silent connection's close handshake) is left to finish by itself. */
 const CLOSE_WAIT_MS = 2000;
+/** Real ms a pong is waited for before the clock may move on without it. */
+const PONG_WAIT_MS = 3000;
 
 export class DayServer {
   /** Elapsed times of the Engine.IO handshakes. */
   readonly handshakes: number[] = [];
   private port = 0;
   private server?: ChatServer;
-  private readonly awaitingPong = new Map<EngineSocket, number | undefined>();
+  /** Pings out, with their connection's port and the real time they went. */
+  private readonly awaitingPong = new Map<EngineSocket, { port?: number; at: number }>();
 
   constructor(
     private readonly clock: VirtualClock,
@@ -49,7 +52,9 @@ export class DayServer {
 
   /** A ping whose pong has yet to come back over a connection that still forwards. */
   get busy(): boolean {
-    for (const port of this.awaitingPong.values()) {
+    const now = Date.now();
+    for (const { port, at } of this.awaitingPong.values()) {
+      if (now - at >= PONG_WAIT_MS) continue;
       if (this.network().flows.some((f) => f.upstreamPort === port && !f.silent)) return true;
     }
     return false;
@@ -100,7 +105,7 @@ export class DayServer {
     let timer: number | undefined;
     const ping = (): void => {
       socket.sendPacket('ping');
-      this.awaitingPong.set(socket, port);
+      this.awaitingPong.set(socket, { port, at: Date.now() });
       timer = world.setTimeout(() => socket.onClose('ping timeout'), pingTimeout);
     };
     socket.on('packet', (packet) => {
