@@ -18,6 +18,7 @@ let NotificationService: typeof import('../services/notification_service').Notif
 let getLocalNotifications: typeof import('./local_notifications').getLocalNotifications;
 
 // A fresh context for each test: the handle remembers the channel it has made sure of.
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the modules afresh */
 beforeEach(() => {
   jest.isolateModules(() => {
     mocked = jest.mocked(require('expo-notifications') as typeof Notifications);
@@ -26,6 +27,7 @@ beforeEach(() => {
   });
   jest.clearAllMocks();
 });
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 it('is one handle per context', () => {
   expect(getLocalNotifications()).toBe(getLocalNotifications());

@@ -1,7 +1,9 @@
 // Notices a joined connection that has died without a word (a NAT or carrier dropping an idle flow, the phone
-// asleep): the server sends something at least every pingInterval, and answers are due within pingTimeout, so
-// nothing for longer than both means the connection is gone. It is watched with a wake-up alarm, because the
-// engine's own ping timer runs on the uptime clock, which stops while the phone sleeps.
+// asleep): the server pings every pingInterval, whatever else it sends, and answers are due within pingTimeout,
+// so no ping for longer than both means the connection is gone, at most that long after the last packet. It is
+// watched with a wake-up alarm, because the engine's own ping timer runs on the uptime clock, which stops while
+// the phone sleeps. Only pings move it: the phone is awake for them anyway, the alarm never has to go off on a
+// healthy connection, and a message costs the watch nothing.
 import type { WakeupAlarms } from '../platform/wakeup_alarms';
 
 /** Slack for a ping that travels slowly or a server timer that runs late. */
@@ -14,8 +16,6 @@ const spanOf = (value: unknown, fallback: number): number =>
 export class Liveness {
   private alarm: number | undefined;
   private spanMs = 0;
-  /** When the last packet came, on the alarms' clock. */
-  private lastHeard = 0;
 
   constructor(
     private readonly alarms: WakeupAlarms,
@@ -27,16 +27,11 @@ export class Liveness {
     this.stop();
     const span = spanOf(pingInterval, 25000) + spanOf(pingTimeout, 20000) + LIVENESS_MARGIN_MS;
     this.spanMs = Math.min(span, LONGEST_ALARM_MS);
-    this.lastHeard = this.alarms.now();
-    this.arm(this.spanMs);
+    this.arm();
   }
 
-  // A ping moves the alarm: the phone is awake for it anyway, and the alarm then never has to go off. Anything
-  // else only notes the time, which costs next to nothing under a burst of messages.
-  heard(isPing: boolean): void {
-    if (this.spanMs === 0) return;
-    this.lastHeard = this.alarms.now();
-    if (isPing) this.arm(this.spanMs);
+  pinged(): void {
+    if (this.spanMs !== 0) this.arm();
   }
 
   stop(): void {
@@ -45,13 +40,11 @@ export class Liveness {
     this.spanMs = 0;
   }
 
-  private arm(ms: number): void {
+  private arm(): void {
     this.alarms.clear(this.alarm);
     this.alarm = this.alarms.set(() => {
       this.alarm = undefined;
-      const left = this.lastHeard + this.spanMs - this.alarms.now();
-      if (left > 0) this.arm(left);
-      else this.lost();
-    }, ms);
+      this.lost();
+    }, this.spanMs);
   }
 }

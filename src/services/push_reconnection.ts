@@ -100,11 +100,11 @@ export class PushReconnection {
     this.liveness.start(pingInterval, pingTimeout);
   }
 
-  /** A packet from the server on the joined connection. */
-  heard(isPing: boolean): void {
+  /** The server's Engine.IO ping on the joined connection. */
+  pinged(): void {
     if (this.state !== 'joined') return;
-    this.liveness.heard(isPing);
-    if (isPing && !this.holds) {
+    this.liveness.pinged();
+    if (!this.holds) {
       this.holds = true;
       this.endOutage();
     }

@@ -84,8 +84,8 @@ export function openPushSocket(origin: string, userId: string, listen: (socket: 
         handshake = data;
         reconnection.handshake();
       });
-      engine?.on('packet', (packet) => {
-        if (engine === manager.engine) reconnection.heard(packet.type === 'ping');
+      engine?.on('ping', () => {
+        if (engine === manager.engine) reconnection.pinged();
       });
     },
     drop: () => dropTransport(manager),

@@ -6,11 +6,31 @@ import { io, type Socket } from 'socket.io-client';
 import { backgroundServiceEntry } from '../../src/services/background_service';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { PushServer, waitFor } from '../../test/push_server';
-import { RecordingNotifications } from '../../test/recording_notifications';
+import type { LocalNotifications } from '../../src/platform/local_notifications';
 import { quantile, report } from './report';
 
+const DONE = Promise.resolve();
+
+// A facility that costs no more than the bare listener's handler, so that the figures are the app's own: it
+// counts the posts and whether their ids came in order, and answers at once.
+class CountingNotifications implements LocalNotifications {
+  posts = 0;
+  inOrder = true;
+  arrived: () => void = () => undefined;
+  initialize = async (): Promise<boolean> => true;
+  requestPermission = async (): Promise<boolean> => true;
+  shown = async (): Promise<number[]> => [];
+  cancel = (): Promise<void> => DONE;
+  show = (id: number): Promise<void> => {
+    // Timed here, at the call of show, as the bare listener is timed at the call of its handler.
+    this.arrived();
+    this.inOrder &&= id === ++this.posts % 1000000;
+    return DONE;
+  };
+}
+
 const mockServer = new PushServer();
-const mockNotifications = new RecordingNotifications();
+const mockNotifications = new CountingNotifications();
 
 jest.mock('../../src/platform/local_notifications', () => ({
   getLocalNotifications: () => mockNotifications,
@@ -31,7 +51,7 @@ const event = (n: number): unknown => ({
 let service: FakeServiceHandle;
 let bare: Socket;
 let bareArrived: () => void = () => undefined;
-let appArrived: () => void = () => undefined;
+const setAppArrived = (fn: () => void): void => void (mockNotifications.arrived = fn);
 
 beforeAll(async () => {
   await mockServer.start();
@@ -43,12 +63,6 @@ beforeAll(async () => {
   bare.on('notifyMessage', () => bareArrived());
   await mockServer.waitForSockets('app');
   await mockServer.waitForSockets('bare');
-  // Timed at the call of show, as the bare listener is timed at the call of its handler.
-  const show = mockNotifications.show.bind(mockNotifications);
-  mockNotifications.show = (...args) => {
-    appArrived();
-    return show(...args);
-  };
 });
 
 afterAll(async () => {
@@ -69,7 +83,7 @@ it('push to alert latency', async () => {
   const app: number[] = [];
   const plain: number[] = [];
   // Interleaved, each first half of the time, so that both see the same machine at the same moments.
-  const timeApp = async (n: number) => app.push(await timeOne('app', (fn) => (appArrived = fn), n));
+  const timeApp = async (n: number) => app.push(await timeOne('app', setAppArrived, n));
   const timeBare = async (n: number) => plain.push(await timeOne('bare', (fn) => (bareArrived = fn), n));
   for (let n = 0; n < EVENTS; n++) {
     if (n % 2 === 0) {
@@ -104,22 +118,23 @@ async function burstMs(userId: string, done: () => boolean): Promise<number> {
 }
 
 it('burst of 10,000 events', async () => {
-  appArrived = () => undefined;
+  setAppArrived(() => undefined);
   let bareCount = 0;
   bareArrived = () => void bareCount++;
   const app: number[] = [];
   const plain: number[] = [];
   let inOrder = true;
-  // Three rounds each, in alternating order; each app round on a fresh start of the service, so ids start at 1.
-  for (let round = 0; round < 6; round++) {
-    if ((round % 2 === 0) === round < 3) {
+  // Three rounds each, in an order that gives neither side the machine's better moments; each app round on a
+  // fresh start of the service, so ids start at 1.
+  for (const side of ['bare', 'app', 'app', 'bare', 'bare', 'app']) {
+    if (side === 'bare') {
       bareCount = 0;
       plain.push(await burstMs('bare', () => bareCount === BURST));
     } else {
       await freshService();
-      mockNotifications.posted.length = 0;
-      app.push(await burstMs('app', () => mockNotifications.posted.length === BURST));
-      inOrder &&= mockNotifications.posted.every((alert, i) => alert.id === i + 1);
+      Object.assign(mockNotifications, { posts: 0, inOrder: true });
+      app.push(await burstMs('app', () => mockNotifications.posts === BURST));
+      inOrder &&= mockNotifications.inOrder;
     }
   }
   const appMs = quantile(app, 0.5);
