@@ -1,18 +1,34 @@
 // A phone's clocks for tests, in virtual time: Handler timers on the uptime clock, which stands still while the
 // phone sleeps; wake-up alarms on the elapsed clock, which wake it; and a wake lock (30 s timeout per acquire,
-// as the native one) that keeps it awake and meters how long it is held. The phone sleeps whenever no lock is
-// held and the screen is off: the worst case for anything that needs timers.
+// as the native one) that keeps it awake and meters how long it is held. The phone is awake while the screen is
+// on, a wake lock is held, or an alarm's firing holds the native alarm lock (until its handler has run or has
+// taken the wake lock); otherwise it sleeps: the worst case for anything that needs timers.
 //
-// Virtual time moves only inside `run`. Before each step real I/O (sockets to a real server) is let settle; a
-// long step waits for a longer quiet spell, so that a handshake in flight is not taken for a silent peer.
+// By default alarms come on time and there is no Doze. A test may ask for inexact alarms (`alarmLateness`, e.g.
+// `inexactLateness` of android_power.ts) and for Doze (`doze`): after an hour with the screen off, allow-while-
+// idle alarms (`alarms`) fire at most once every 9 minutes and plain ones (`plainAlarms`) wait for the
+// maintenance windows. `world` timers run on the elapsed clock outside the phone (a server, a scripted day):
+// they neither wake the phone nor count as its alarms.
+//
+// Virtual time moves only inside `run`. Before each step real I/O (sockets to a real server) is let settle: no
+// call into the clock (or `touch`) for a quiet spell, and `busy` false; a long step waits for a longer quiet
+// spell, so that a handshake in flight is not taken for a silent peer.
 import type { ServiceTimers, TimerId } from '../src/platform/service_timers';
 import type { WakeLock } from '../src/platform/wake_lock';
 import type { WakeupAlarms } from '../src/platform/wakeup_alarms';
+import {
+  ALARM_LOCK_MS,
+  ALLOW_WHILE_IDLE_SPACING_MS,
+  WAKE_LOCK_TIMEOUT_MS,
+  idleSpans,
+  type Span,
+} from './android_power';
+
+export type { Span } from './android_power';
 
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-const LOCK_TIMEOUT_MS = 30000;
 const LONG_STEP_MS = 10000;
 
 interface Timer {
@@ -20,6 +36,15 @@ interface Timer {
   seq: number;
   callback: () => void;
   every?: number;
+  /** Alarms only: allowed while idle (setAndAllowWhileIdle) rather than held to the maintenance windows. */
+  whileIdle?: boolean;
+}
+
+/** One alarm's firing: whether it found the phone asleep (a wake-up), and whether Doze was on. */
+export interface Firing {
+  at: number;
+  asleep: boolean;
+  idle: boolean;
 }
 
 export class VirtualClock {
@@ -27,13 +52,18 @@ export class VirtualClock {
   elapsed = 0;
   /** The uptime clock: stands still while the phone sleeps. */
   uptime = 0;
-  /** A screen that is on keeps the phone awake without any lock. */
-  screenOn = false;
   /** How late an alarm of this delay goes off (inexact alarms are batched): 0 unless a test says otherwise. */
   alarmLateness: (delayMs: number) => number = () => 0;
+  /** Deep Doze after an hour with the screen off (android_power.ts); off unless a test turns it on. */
+  doze = false;
   /** Real ms without any call into the clock before a step; a step of 10 s or more waits `longQuietMs`. */
   quietMs = 3;
   longQuietMs = 200;
+  /** Real I/O that a step must wait for, beyond quiet; waited for at most `busyLimitMs` real ms a step. */
+  busy: () => boolean = () => false;
+  busyLimitMs = 5000;
+  /** Steps taken while `busy` still held after `busyLimitMs`. */
+  stalls = 0;
 
   /** Every Handler delay asked for, in order. */
   readonly timerDelays: number[] = [];
@@ -41,16 +71,43 @@ export class VirtualClock {
   readonly alarmDelays: number[] = [];
   alarmsFired = 0;
   lockAcquires = 0;
+  readonly firings: Firing[] = [];
+  /** When the wake lock (the connection's or the native alarm lock) was held, merged. */
+  readonly lockSpans: Span[] = [];
 
   private readonly handlerTimers = new Map<TimerId, Timer>();
   private readonly wakeupAlarms = new Map<number, Timer>();
+  private readonly worldTimers = new Map<number, Timer>();
+  private readonly screenSpans: Span[] = [];
+  private screen = false;
+  private screenOffSince = 0;
+  private lastWhileIdleFiring = -Infinity;
   private lastId = 0;
   private activity = 0;
   private lockUntil = 0;
+  private alarmLockUntil = 0;
   private heldMs = 0;
+  private heldScreenOffMs = 0;
+
+  /** A screen that is on keeps the phone awake without any lock, and ends Doze. */
+  get screenOn(): boolean {
+    return this.screen;
+  }
+
+  set screenOn(on: boolean) {
+    if (on === this.screen) return;
+    this.activity++;
+    this.screen = on;
+    if (on) this.screenSpans.push({ from: this.elapsed, to: Infinity });
+    else {
+      const last = this.screenSpans.at(-1);
+      if (last) last.to = this.elapsed;
+      this.screenOffSince = this.elapsed;
+    }
+  }
 
   get awake(): boolean {
-    return this.screenOn || this.lockHeld;
+    return this.screen || this.lockHeld || this.alarmLockUntil > this.elapsed;
   }
 
   get lockHeld(): boolean {
@@ -62,12 +119,47 @@ export class VirtualClock {
     return this.heldMs;
   }
 
+  /** Virtual ms the wake lock has been held with the screen off. */
+  get lockHeldScreenOffMs(): number {
+    return this.heldScreenOffMs;
+  }
+
+  /** Firings that found the phone asleep. */
+  get wakeups(): number {
+    return this.firings.filter((f) => f.asleep).length;
+  }
+
   get pendingTimers(): number {
     return this.handlerTimers.size;
   }
 
   get pendingAlarms(): number {
     return this.wakeupAlarms.size;
+  }
+
+  /** Spans with the screen on, up to now. */
+  get screenOnSpans(): Span[] {
+    return this.screenSpans.map((s) => ({ from: s.from, to: Math.min(s.to, this.elapsed) }));
+  }
+
+  /** Spans in deep Doze, up to now (none unless `doze`). */
+  get idleSpans(): Span[] {
+    if (!this.doze) return [];
+    const offs: Span[] = [];
+    let from = 0;
+    for (const on of this.screenOnSpans) {
+      offs.push({ from, to: on.from });
+      from = on.to;
+    }
+    if (!this.screen) offs.push({ from, to: this.elapsed });
+    return offs.flatMap((off) =>
+      idleSpans(off.from, off.to).map((idle) => ({ from: idle.from, to: Math.min(idle.to, off.to) })),
+    );
+  }
+
+  /** Real I/O happened that a step must let settle (a proxy forwarding bytes, a server answering). */
+  touch(): void {
+    this.activity++;
   }
 
   readonly timers: ServiceTimers = {
@@ -77,32 +169,36 @@ export class VirtualClock {
     clearInterval: (id) => this.clearTimer(id),
   };
 
-  readonly alarms: WakeupAlarms = {
-    set: (callback, ms) => {
-      this.activity++;
-      const delay = Math.max(0, Number(ms) || 0);
-      this.alarmDelays.push(delay);
-      const id = ++this.lastId;
-      const late = Math.max(0, this.alarmLateness(delay));
-      this.wakeupAlarms.set(id, { due: this.elapsed + delay + late, seq: id, callback });
-      return id;
-    },
-    clear: (id) => {
-      this.activity++;
-      if (id !== undefined) this.wakeupAlarms.delete(id);
-    },
-    now: () => this.elapsed,
-  };
+  /** Wake-up alarms allowed while idle, as the app sets them (setAndAllowWhileIdle). */
+  readonly alarms: WakeupAlarms = this.alarmSeam(true);
+  /** Wake-up alarms that Doze holds to its maintenance windows (set). */
+  readonly plainAlarms: WakeupAlarms = this.alarmSeam(false);
 
   readonly wakeLock: WakeLock = {
     acquire: () => {
       this.activity++;
       this.lockAcquires++;
-      this.lockUntil = this.elapsed + LOCK_TIMEOUT_MS;
+      this.lockUntil = this.elapsed + WAKE_LOCK_TIMEOUT_MS;
+      // JS took its own lock: the native side lets go of the firing's.
+      this.alarmLockUntil = Math.min(this.alarmLockUntil, this.elapsed);
     },
     release: () => {
       this.activity++;
       this.lockUntil = Math.min(this.lockUntil, this.elapsed);
+    },
+  };
+
+  /** Timers outside the phone, on the elapsed clock. */
+  readonly world = {
+    setTimeout: (callback: () => void, ms: number): number => {
+      this.activity++;
+      const id = ++this.lastId;
+      this.worldTimers.set(id, { due: this.elapsed + Math.max(0, ms), seq: id, callback });
+      return id;
+    },
+    clearTimeout: (id: number | undefined): void => {
+      this.activity++;
+      if (id !== undefined) this.worldTimers.delete(id);
     },
   };
 
@@ -126,6 +222,25 @@ export class VirtualClock {
     }
   }
 
+  private alarmSeam(whileIdle: boolean): WakeupAlarms {
+    return {
+      set: (callback, ms) => {
+        this.activity++;
+        const delay = Math.max(0, Number(ms) || 0);
+        this.alarmDelays.push(delay);
+        const id = ++this.lastId;
+        const late = Math.max(0, this.alarmLateness(delay));
+        this.wakeupAlarms.set(id, { due: this.elapsed + delay + late, seq: id, callback, whileIdle });
+        return id;
+      },
+      clear: (id) => {
+        this.activity++;
+        if (id !== undefined) this.wakeupAlarms.delete(id);
+      },
+      now: () => this.elapsed,
+    };
+  }
+
   private addTimer(callback: () => void, ms: number, repeat: boolean): TimerId {
     this.activity++;
     const delay = Math.max(0, Number(ms) || 0);
@@ -145,18 +260,55 @@ export class VirtualClock {
     if (id !== undefined) this.handlerTimers.delete(id);
   }
 
-  // The next thing to happen, in elapsed time: an alarm, a timer (only while awake), or the lock timing out.
+  // The idle span of Doze that `at` falls in, while the screen stays off.
+  private idleAt(at: number): Span | undefined {
+    if (!this.doze || this.screen) return undefined;
+    return idleSpans(this.screenOffSince, at + 1).find((s) => s.from <= at && at < s.to);
+  }
+
+  // When an alarm due at `due` may fire: Doze holds it to the maintenance window, or (allowed while idle) to
+  // 9 minutes after the last such firing, whichever is sooner.
+  private alarmAt(alarm: Timer): number {
+    const at = Math.max(alarm.due, this.elapsed);
+    const idle = this.idleAt(at);
+    if (!idle) return at;
+    if (!alarm.whileIdle) return idle.to;
+    return Math.max(at, Math.min(this.lastWhileIdleFiring + ALLOW_WHILE_IDLE_SPACING_MS, idle.to));
+  }
+
+  private fireAlarm(id: number, alarm: Timer): void {
+    this.wakeupAlarms.delete(id);
+    this.alarmsFired++;
+    this.firings.push({
+      at: this.elapsed,
+      asleep: !this.awake,
+      idle: this.idleAt(this.elapsed) !== undefined,
+    });
+    if (alarm.whileIdle) this.lastWhileIdleFiring = this.elapsed;
+    // The native side holds its lock from the firing until the JS handler has run (wakeup_alarms.ts).
+    this.alarmLockUntil = this.elapsed + ALARM_LOCK_MS;
+    try {
+      alarm.callback();
+    } finally {
+      this.alarmLockUntil = Math.min(this.alarmLockUntil, this.elapsed);
+    }
+  }
+
+  // The next thing to happen, in elapsed time: a world timer, an alarm, a timer (only while awake), or a lock
+  // timing out.
   private next(): { at: number; fire?: () => void } | undefined {
     let best: { at: number; seq: number; fire?: () => void } | undefined;
     const consider = (at: number, seq: number, fire?: () => void): void => {
       if (!best || at < best.at || (at === best.at && seq < best.seq)) best = { at, seq, fire };
     };
-    for (const [id, alarm] of this.wakeupAlarms) {
-      consider(Math.max(alarm.due, this.elapsed), alarm.seq, () => {
-        this.wakeupAlarms.delete(id);
-        this.alarmsFired++;
-        alarm.callback();
+    for (const [id, timer] of this.worldTimers) {
+      consider(Math.max(timer.due, this.elapsed), timer.seq, () => {
+        this.worldTimers.delete(id);
+        timer.callback();
       });
+    }
+    for (const [id, alarm] of this.wakeupAlarms) {
+      consider(this.alarmAt(alarm), alarm.seq, () => this.fireAlarm(id, alarm));
     }
     if (this.awake) {
       for (const [id, timer] of this.handlerTimers) {
@@ -167,8 +319,9 @@ export class VirtualClock {
         });
       }
     }
-    // The lock timing out changes nothing but whether the phone is awake: a step ends there.
+    // A lock timing out changes nothing but whether the phone is awake: a step ends there.
     if (this.lockHeld) consider(this.lockUntil, Infinity);
+    if (this.alarmLockUntil > this.elapsed) consider(this.alarmLockUntil, Infinity);
     return best;
   }
 
@@ -176,15 +329,30 @@ export class VirtualClock {
     const span = at - this.elapsed;
     if (span <= 0) return;
     if (this.awake) this.uptime += span;
-    if (this.lockHeld) this.heldMs += Math.min(span, this.lockUntil - this.elapsed);
+    const lockEnd = Math.max(this.lockUntil, this.alarmLockUntil);
+    if (lockEnd > this.elapsed) this.meterLock(this.elapsed, Math.min(at, lockEnd));
     this.elapsed = at;
   }
 
+  private meterLock(from: number, to: number): void {
+    this.heldMs += to - from;
+    if (!this.screen) this.heldScreenOffMs += to - from;
+    const last = this.lockSpans.at(-1);
+    if (last && last.to === from) last.to = to;
+    else this.lockSpans.push({ from, to });
+  }
+
   private async settle(quietMs: number): Promise<void> {
+    const since = Date.now();
     for (;;) {
       const mark = this.activity;
       await realSleep(quietMs);
-      if (mark === this.activity) return;
+      if (mark !== this.activity) continue;
+      if (!this.busy()) return;
+      if (Date.now() - since > this.busyLimitMs) {
+        this.stalls++;
+        return;
+      }
     }
   }
 }

@@ -21,6 +21,9 @@ export interface ChatServerOptions {
   maxImageBytes?: number;
   /** Photos kept in memory at most, in bytes; the oldest go first (64 MiB). */
   maxStoredImageBytes?: number;
+  /** Given the Socket.IO server before anything else listens on it: for tools that watch or drive it (the phone
+   *  day sends the engine's pings on its virtual clock). */
+  onSocketServer?: (io: Server) => void;
 }
 
 export interface ChatUser {
@@ -161,6 +164,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     });
   });
   const io = new Server(http, { serveClient: true, maxHttpBufferSize: 100_000 });
+  options.onSocketServer?.(io);
   const push = io.of('/');
   const page = io.of('/chat');
 

@@ -1,0 +1,82 @@
+// The phone's network as the phone day uses it, over a real loopback echo server: a connection refused with no
+// network, the connections of a network closed when it goes, and a silence that lets nothing through either way.
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+
+import { PhoneNetwork } from './phone_network';
+import { waitFor } from './push_server';
+
+const clock = { elapsed: 0, touch: () => undefined };
+let echo: Server;
+let network: PhoneNetwork;
+const opened: Socket[] = [];
+
+beforeAll(async () => {
+  echo = createServer((socket) => socket.on('data', (chunk) => socket.write(chunk)));
+  await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => echo.close(() => resolve()));
+});
+beforeEach(async () => {
+  network = await new PhoneNetwork(() => (echo.address() as AddressInfo).port, clock, {
+    available: true,
+    networkId: 'wifi-1',
+  }).start();
+});
+afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
+  await network.stop();
+});
+
+/** A connection through the network, with what came back and whether it closed. */
+function dial(): { socket: Socket; heard: string[]; closed: () => boolean } {
+  const socket = connect(Number(new URL(network.origin).port), '127.0.0.1');
+  opened.push(socket);
+  const heard: string[] = [];
+  let closed = false;
+  socket.on('data', (chunk) => heard.push(String(chunk)));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  return { socket, heard, closed: () => closed };
+}
+
+it('refuses a connection at once while there is no network, and counts it', async () => {
+  network.set({ available: false, networkId: null });
+  const refused = dial();
+  await waitFor(refused.closed);
+  expect(network.attempts).toHaveLength(1);
+  expect(network.flows).toHaveLength(0);
+});
+
+it('closes the connections of a network that is replaced; those made after it forward', async () => {
+  const first = dial();
+  first.socket.write('one');
+  await waitFor(() => first.heard.join('') === 'one');
+  const heard: string[] = [];
+  network.subscribe((state) => heard.push(`${state.networkId} with ${network.flows.length} open`));
+  network.set({ available: true, networkId: 'cell-2' });
+  expect(heard).toEqual(['cell-2 with 0 open']);
+  await waitFor(first.closed);
+  const second = dial();
+  second.socket.write('two');
+  await waitFor(() => second.heard.join('') === 'two');
+  expect(network.flows.map((f) => f.network)).toEqual(['cell-2']);
+});
+
+it('goes silent both ways without closing; a new connection forwards again and supersedes the silent one', async () => {
+  const quiet = dial();
+  quiet.socket.write('before');
+  await waitFor(() => quiet.heard.join('') === 'before');
+  network.silence();
+  quiet.socket.write('after');
+  quiet.socket.end();
+  const fresh = dial();
+  fresh.socket.write('fresh');
+  await waitFor(() => fresh.heard.join('') === 'fresh');
+  expect(quiet.heard.join('')).toBe('before');
+  expect(quiet.closed()).toBe(false);
+  expect(network.flows.map((f) => [f.silent, f.superseded])).toEqual([
+    [true, true],
+    [false, false],
+  ]);
+});

@@ -1,0 +1,168 @@
+// The scripted phone day: from 07:00 to 07:00 the next morning, when the service is stopped shortly before the
+// end. Times are virtual ms from 07:00. Seeded: a seed gives the same day every time.
+export const MINUTE = 60 * 1000;
+export const HOUR = 60 * MINUTE;
+const START_HOUR = 7;
+
+export type DayEvent = { at: number } & (
+  | { kind: 'network'; networkId: string | null }
+  | { kind: 'screen'; on: boolean }
+  | { kind: 'foreground'; on: boolean }
+  | { kind: 'message'; n: number }
+  | { kind: 'serverDown' }
+  | { kind: 'serverUp' }
+  | { kind: 'natDrop' }
+  | { kind: 'stopService' }
+);
+
+export interface Phase {
+  name: string;
+  from: number;
+  to: number;
+}
+
+export interface DayScript {
+  seed: number;
+  phases: Phase[];
+  events: DayEvent[];
+  /** The first network, at 07:00. */
+  firstNetwork: string;
+  /** 07:00 the next morning. */
+  end: number;
+}
+
+/** mulberry32: small, fast and good enough to script a day. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** 07:00 + ms as HH:MM (the next day's hours go on past 24 as the clock shows them: 07:00 again). */
+export function clockTime(ms: number): string {
+  const minutes = Math.floor(ms / MINUTE) + START_HOUR * 60;
+  const hh = Math.floor(minutes / 60) % 24;
+  return `${String(hh).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+const at = (h: number, m = 0): number => h * HOUR + m * MINUTE - START_HOUR * HOUR;
+
+export const PHASES: readonly Phase[] = [
+  { name: 'commute', from: at(7), to: at(7, 40) },
+  { name: 'work', from: at(7, 40), to: at(12) },
+  { name: 'restart', from: at(12), to: at(12, 20) },
+  { name: 'afternoon', from: at(12, 20), to: at(18) },
+  { name: 'evening', from: at(18), to: at(23) },
+  { name: 'night', from: at(23), to: at(31) },
+];
+
+// Messages per phase at random times, besides a few in the 5 minutes after the server is back and after the NAT
+// drop, where a client that is slow to notice loses them.
+const MESSAGES: Record<string, number> = {
+  commute: 12,
+  work: 24,
+  restart: 8,
+  afternoon: 28,
+  evening: 28,
+  night: 12,
+};
+const AFTER_FAULT = [
+  [5, 60],
+  [5, 60],
+  [60, 300],
+  [60, 300],
+] as const;
+/** Messages keep this far from scripted events, so that no send races a change in the same virtual ms. */
+const CLEAR_MS = 3000;
+
+export function dayScript(seed: number): DayScript {
+  const random = seededRandom(seed);
+  const between = (from: number, to: number): number => Math.round(from + random() * (to - from));
+  const events: DayEvent[] = [];
+  const add = (event: DayEvent): void => void events.push(event);
+
+  // 07:00-07:40: picked up at 07:00; on the way the network changes every 5 to 10 minutes, and a tunnel has none
+  // for 2 minutes.
+  add({ at: at(7), kind: 'screen', on: true });
+  add({ at: at(7, 2), kind: 'screen', on: false });
+  const changes: number[] = [];
+  for (let t = between(5 * MINUTE, 10 * MINUTE); t < at(7, 38); t += between(5 * MINUTE, 10 * MINUTE)) {
+    changes.push(t);
+  }
+  const tunnel = 1 + Math.floor(random() * (changes.length - 1));
+  let networks = 1;
+  const next = (): string => (++networks % 2 === 0 ? `wifi-${networks}` : `cell-${networks}`);
+  changes.forEach((t, i) => {
+    if (i !== tunnel) return add({ at: t, kind: 'network', networkId: next() });
+    add({ at: t, kind: 'network', networkId: null });
+    add({ at: t + 2 * MINUTE, kind: 'network', networkId: next() });
+  });
+  add({ at: at(7, 40), kind: 'network', networkId: 'wifi-work' });
+
+  // 07:40-12:00 at work: two 1-minute glances at the screen.
+  const firstGlance = between(at(8), at(9, 50));
+  for (const glance of [firstGlance, between(firstGlance + 40 * MINUTE, at(11, 50))]) {
+    add({ at: glance, kind: 'screen', on: true });
+    add({ at: glance + MINUTE, kind: 'screen', on: false });
+  }
+
+  // 12:00-12:20: the chat server is down for 3 minutes.
+  const down = between(at(12, 2), at(12, 8));
+  add({ at: down, kind: 'serverDown' });
+  add({ at: down + 3 * MINUTE, kind: 'serverUp' });
+
+  // 12:20-18:00: the NAT forgets the connection once.
+  const drop = between(at(12, 40), at(17, 30));
+  add({ at: drop, kind: 'natDrop' });
+
+  // 18:00-23:00 at home: the app in the foreground three times for 10 minutes.
+  add({ at: at(18), kind: 'network', networkId: 'wifi-home' });
+  let open = at(18, 10);
+  for (let i = 0; i < 3; i++) {
+    open = between(open, at(19, 30) + i * 80 * MINUTE);
+    add({ at: open, kind: 'screen', on: true });
+    add({ at: open + 1000, kind: 'foreground', on: true });
+    add({ at: open + 10 * MINUTE, kind: 'foreground', on: false });
+    add({ at: open + 10 * MINUTE + 1000, kind: 'screen', on: false });
+    open += 30 * MINUTE;
+  }
+
+  // 23:00-07:00: airplane mode for the night; in the morning the Wi-Fi is back (a new network), the client
+  // rejoins, and the service is stopped.
+  add({ at: at(23), kind: 'screen', on: true });
+  add({ at: at(23, 0.5), kind: 'network', networkId: null });
+  add({ at: at(23, 1), kind: 'screen', on: false });
+  add({ at: at(30, 50), kind: 'screen', on: true });
+  add({ at: at(30, 50) + 10000, kind: 'network', networkId: 'wifi-home-2' });
+  add({ at: at(30, 55), kind: 'stopService' });
+  add({ at: at(30, 56), kind: 'screen', on: false });
+
+  const scripted = events.map((e) => e.at);
+  const clear = (t: number): boolean =>
+    scripted.every((s) => Math.abs(s - t) >= CLEAR_MS) && !(t >= down && t < down + 3 * MINUTE);
+  const sendTimes: number[] = [];
+  const pick = (count: number, draw: () => number): void => {
+    for (let i = 0; i < count;) {
+      const t = draw();
+      if (clear(t) && !sendTimes.includes(t)) {
+        sendTimes.push(t);
+        i++;
+      }
+    }
+  };
+  for (const fault of [down + 3 * MINUTE, drop]) {
+    for (const [from, to] of AFTER_FAULT) pick(1, () => fault + between(from * 1000, to * 1000));
+  }
+  for (const phase of PHASES) {
+    pick(MESSAGES[phase.name] ?? 0, () => between(phase.from, Math.min(phase.to, at(30, 55)) - 1));
+  }
+  sendTimes.sort((a, b) => a - b).forEach((t, i) => add({ at: t, kind: 'message', n: i + 1 }));
+
+  events.sort((a, b) => a.at - b.at);
+  return { seed, phases: [...PHASES], events, firstNetwork: 'cell-1', end: at(31) };
+}

@@ -1,0 +1,124 @@
+// The development chat server for the phone day, on the day's virtual time: the engine's heartbeat (a ping every
+// pingInterval, a close when no pong comes within pingTimeout) runs on the clock's world timers instead of the
+// server's own real-time ones, which would barely tick in a day that takes a minute. It counts Engine.IO
+// handshakes, tells the phone's network which connection joined, and can stop and start again on its port.
+import type { IncomingMessage } from 'node:http';
+import type { Server } from 'socket.io';
+
+import type { PhoneNetwork } from '../../test/phone_network';
+import type { VirtualClock } from '../../test/virtual_clock';
+import { startChatServer, type ChatMessage, type ChatServer } from '../chat-server/server';
+
+/** What the heartbeat reaches of an Engine.IO server socket. */
+interface EngineSocket {
+  request: IncomingMessage;
+  server: { opts: { pingInterval: number; pingTimeout: number } };
+  pingIntervalTimer: NodeJS.Timeout | null;
+  pingTimeoutTimer: NodeJS.Timeout | null;
+  schedulePing(): void;
+  resetPingTimeout(): void;
+  sendPacket(type: 'ping'): void;
+  onClose(reason: string): void;
+  on(event: 'packet', listener: (packet: { type: string }) => void): void;
+  on(event: 'close', listener: () => void): void;
+}
+
+const SENDER = { userId: 'xiaohong', username: '小红' } as const;
+/** A close that takes longer than this (a silent connection's close handshake) is left to finish by itself. */
+const CLOSE_WAIT_MS = 2000;
+/** Real ms a pong is waited for before the clock may move on without it. */
+const PONG_WAIT_MS = 3000;
+
+export class DayServer {
+  /** Elapsed times of the Engine.IO handshakes. */
+  readonly handshakes: number[] = [];
+  private port = 0;
+  private server?: ChatServer;
+  /** Pings out, with their connection's port and the real time they went. */
+  private readonly awaitingPong = new Map<EngineSocket, { port?: number; at: number }>();
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly network: () => PhoneNetwork,
+  ) {}
+
+  get up(): boolean {
+    return this.server !== undefined;
+  }
+
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  /** A ping whose pong has yet to come back over a connection that still forwards. */
+  get busy(): boolean {
+    const now = Date.now();
+    for (const { port, at } of this.awaitingPong.values()) {
+      if (now - at >= PONG_WAIT_MS) continue;
+      if (this.network().flows.some((f) => f.upstreamPort === port && !f.silent)) return true;
+    }
+    return false;
+  }
+
+  async start(): Promise<void> {
+    this.server = await startChatServer({ port: this.port, onSocketServer: (io) => this.watch(io) });
+    this.port = this.server.port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      server.close(),
+      new Promise((resolve) => (waited = setTimeout(resolve, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+  }
+
+  /** A private message from 小红 to the user, as the demo page sends it. */
+  send(toUserId: string, content: string): ChatMessage | undefined {
+    return this.server?.sendPrivate(SENDER, { toUserId, content });
+  }
+
+  private watch(io: Server): void {
+    io.engine.on('connection', (socket: EngineSocket) => {
+      this.handshakes.push(this.clock.elapsed);
+      this.heartbeat(socket);
+    });
+    io.of('/').on('connection', (socket) => {
+      this.network().joined((socket.conn as unknown as EngineSocket).request.socket.remotePort);
+    });
+  }
+
+  private heartbeat(socket: EngineSocket): void {
+    const { world } = this.clock;
+    const { pingInterval, pingTimeout } = socket.server.opts;
+    const port = socket.request.socket.remotePort;
+    clearTimeout(socket.pingIntervalTimer ?? undefined);
+    clearTimeout(socket.pingTimeoutTimer ?? undefined);
+    socket.pingIntervalTimer = null;
+    socket.pingTimeoutTimer = null;
+    socket.schedulePing = () => undefined;
+    socket.resetPingTimeout = () => undefined;
+    let timer: number | undefined;
+    const ping = (): void => {
+      socket.sendPacket('ping');
+      this.awaitingPong.set(socket, { port, at: Date.now() });
+      timer = world.setTimeout(() => socket.onClose('ping timeout'), pingTimeout);
+    };
+    socket.on('packet', (packet) => {
+      this.clock.touch();
+      if (packet.type !== 'pong') return;
+      this.awaitingPong.delete(socket);
+      world.clearTimeout(timer);
+      timer = world.setTimeout(ping, pingInterval);
+    });
+    socket.on('close', () => {
+      this.awaitingPong.delete(socket);
+      world.clearTimeout(timer);
+    });
+    timer = world.setTimeout(ping, pingInterval);
+  }
+}
