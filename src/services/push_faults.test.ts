@@ -84,7 +84,8 @@ describe('a malformed Engine.IO handshake', () => {
       });
       const { port } = raw.address() as AddressInfo;
       await (await freshPhone(`http://127.0.0.1:${port}`)).send('setUser', { userId: 'garbled' });
-      await waitFor(() => handshakes === 1);
+      // Until the app has taken the frame for a failed attempt (its first wait set), virtual time stands still.
+      await waitFor(() => handshakes === 1 && phone.clock.timerDelays.some((ms) => ms <= 5000));
       const retried = await phone.clock.run(10000, () => handshakes === 2);
       expect(retried).toBe(true);
       expect(phone.clock.elapsed).toBeLessThanOrEqual(1500);

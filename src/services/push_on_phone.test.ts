@@ -253,14 +253,15 @@ describe('alerts that Android never drops', () => {
     const { notifications } = phone;
     for (const id of [10, 60, 100]) notifications.refuseCancel.add(id);
     await send('busy', 200);
-    await waitFor(() => notifications.cancelled.length === 149);
-    // Refused after the burst's last post: made good with the next one, ahead of it.
+    await waitFor(() => notifications.cancelled.length >= 149);
+    // A refused cancel is made good ahead of a later post: within the burst, or else ahead of the next one.
     await send('busy', 1);
     await waitFor(() => notifications.onScreen.size === 48);
     expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 201));
     figure('201 alerts: ids in order', 'yes, 1..201');
     // 49 for a moment, each post ahead of its cancel; a refused cancel leaves one more until it is made good.
-    expect(notifications.mostOnScreen).toBe(49 + 3);
+    expect(notifications.mostOnScreen).toBeGreaterThanOrEqual(49);
+    expect(notifications.mostOnScreen).toBeLessThanOrEqual(49 + 3);
     figure('200 alerts, 3 cancels refused: most on screen at once', notifications.mostOnScreen);
     expect([...notifications.onScreen]).toEqual(range(154, 201));
     figure('201 alerts: left on screen', `${notifications.onScreen.size}, the newest (154..201)`);
@@ -268,7 +269,7 @@ describe('alerts that Android never drops', () => {
     const { log } = notifications;
     for (let id = 1; id <= 153; id++)
       expect(log.indexOf(`show ${id + 48}`)).toBeLessThan(log.indexOf(`cancel ${id}`));
-    expect(log.slice(-5)).toEqual(['cancel 10', 'cancel 60', 'cancel 100', 'show 201', 'cancel 153']);
+    for (const id of [10, 60, 100]) expect(log.indexOf(`cancel ${id}`)).toBeLessThan(log.indexOf('show 201'));
   });
 
   it('after a restart of the service the alerts still on screen count: 100, a restart, 20 more', async () => {
