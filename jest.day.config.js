@@ -1,6 +1,5 @@
-// The scripted phone day and the bounds the app's push service holds in it, on the same preset and stand-ins as
-// the tests; too long for `npm test`, so a CI step of its own. `npm run day` also prints both budgets and
-// writes docs/phone-day.svg (DAY_REPORT=1).
+// `npm run day`: the scripted phone day alone, on the same preset and stand-ins as the tests (which run its
+// bounds too), printing both budgets and writing docs/phone-day.svg (DAY_REPORT=1).
 const base = require('./jest.config');
 
 module.exports = {

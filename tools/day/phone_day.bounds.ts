@@ -1,6 +1,6 @@
 // A scripted day on a phone, in virtual time against the development chat server, for the app's push service
 // (the real service context over the virtual phone) and for the naive client, and the bounds the app holds in it.
-// Run by jest.day.config.js (CI); `npm run day` also prints both budgets and writes docs/phone-day.svg.
+// Run by `npm test`; `npm run day` (jest.day.config.js) also prints both budgets and writes docs/phone-day.svg.
 import '../../test/on_the_phone';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
