@@ -86,9 +86,10 @@ describe('a malformed Engine.IO handshake', () => {
       await (await freshPhone(`http://127.0.0.1:${port}`)).send('setUser', { userId: 'garbled' });
       // Until the app has taken the frame for a failed attempt (its first wait set), virtual time stands still.
       await waitFor(() => handshakes === 1 && phone.clock.timerDelays.some((ms) => ms <= 5000));
-      const retried = await phone.clock.run(10000, () => handshakes === 2);
-      expect(retried).toBe(true);
-      expect(phone.clock.elapsed).toBeLessThanOrEqual(1500);
+      // The first wait is at most 1.5 s; the attempt it makes then takes real time to reach the server.
+      await phone.clock.run(1500);
+      await waitFor(() => handshakes === 2);
+      expect(phone.clock.timerDelays.filter((ms) => ms <= 5000)[0]).toBeLessThanOrEqual(1500);
     },
   );
 });
