@@ -4,8 +4,10 @@
 import { backgroundServiceEntry } from '../src/services/background_service';
 import { FakeNetworkState } from './fake_network_state';
 import { FakeServiceHandle } from './fake_service_handle';
-import { waitFor } from './push_server';
+import { report } from '../tools/bench/report';
+import { PushServer, waitFor } from './push_server';
 import { RecordingNotifications } from './recording_notifications';
+import { TcpProxy } from './tcp_proxy';
 import { VirtualClock } from './virtual_clock';
 
 export const phone = {
@@ -39,4 +41,25 @@ export async function joinedPhone(
   await service.send('setUser', { userId });
   await waitFor(() => joinedOnServer() && !phone.clock.lockHeld);
   return service;
+}
+
+/** A real server, and a proxy in front of it, for a test file: started before its tests, stopped after them. */
+export function phoneServers(): { server: PushServer; proxy: TcpProxy } {
+  const server = new PushServer();
+  const proxy = new TcpProxy(() => server.port);
+  beforeAll(async () => {
+    await server.start();
+    await proxy.start();
+  });
+  afterAll(async () => {
+    await phone.service?.send('stopService');
+    await proxy.stop();
+    await server.stop();
+  });
+  return { server, proxy };
+}
+
+/** `npm run bench` runs the phone tests too, and prints their figures. */
+export function figure(name: string, value: number | string, unit = ''): void {
+  if (process.env.PUSH_FIGURES) report(name, value, unit);
 }

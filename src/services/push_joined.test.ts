@@ -5,33 +5,15 @@ import { createServer, type Server as NetServer, type Socket as NetSocket } from
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-import { phone, freshPhone, joinedPhone } from '../../test/phone';
-import { PushServer, waitFor } from '../../test/push_server';
-import { TcpProxy } from '../../test/tcp_proxy';
-import { report } from '../../tools/bench/report';
+import { figure, phone, phoneServers, freshPhone, joinedPhone } from '../../test/phone';
+import { waitFor } from '../../test/push_server';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
-// `npm run bench` runs this file too and prints the figures.
-const figure = (name: string, value: number | string, unit = ''): void => {
-  if (process.env.PUSH_FIGURES) report(name, value, unit);
-};
-
-const server = new PushServer();
-const proxy = new TcpProxy(() => server.port);
-
-beforeAll(async () => {
-  await server.start();
-  await proxy.start();
-});
+const { server, proxy } = phoneServers();
 afterEach(async () => {
   if (!server.running) await server.start(server.port);
-});
-afterAll(async () => {
-  await phone.service?.send('stopService');
-  await proxy.stop();
-  await server.stop();
 });
 
 const joined = (userId: string, origin = proxy.origin): ReturnType<typeof joinedPhone> =>

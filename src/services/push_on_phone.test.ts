@@ -3,33 +3,15 @@
 // of messages in the background. The figures each scenario gives are kept in the README.
 import '../../test/on_the_phone';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
-import { phone, freshPhone, joinedPhone } from '../../test/phone';
-import { PushServer, waitFor } from '../../test/push_server';
-import { TcpProxy } from '../../test/tcp_proxy';
-import { report } from '../../tools/bench/report';
+import { figure, phone, phoneServers, freshPhone, joinedPhone } from '../../test/phone';
+import { waitFor } from '../../test/push_server';
 import { backgroundServiceEntry } from './background_service';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const OFFLINE = { available: false, networkId: null };
 
-// `npm run bench` runs this file too and prints the figures.
-const figure = (name: string, value: number | string, unit = ''): void => {
-  if (process.env.PUSH_FIGURES) report(name, value, unit);
-};
-
-const server = new PushServer();
-const proxy = new TcpProxy(() => server.port);
-
-beforeAll(async () => {
-  await server.start();
-  await proxy.start();
-});
-afterAll(async () => {
-  await phone.service?.send('stopService');
-  await proxy.stop();
-  await server.stop();
-});
+const { server, proxy } = phoneServers();
 
 const joined = (userId: string, origin = server.origin): ReturnType<typeof joinedPhone> =>
   joinedPhone(origin, userId, () => server.sockets(userId).length === 1);

@@ -4,10 +4,7 @@
 // still running when they end.
 import '../../test/on_the_phone';
 
-import { phone, freshPhone, joinedPhone } from '../../test/phone';
-import { PushServer } from '../../test/push_server';
-import { TcpProxy } from '../../test/tcp_proxy';
-import { report } from '../../tools/bench/report';
+import { figure, phone, phoneServers, freshPhone, joinedPhone } from '../../test/phone';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -16,27 +13,11 @@ const HOUR = 60 * MINUTE;
 const MOST_OUTAGE_LOCK_MS = 2 * MINUTE + 20 * SECOND;
 const OFFLINE = { available: false, networkId: null };
 
-// `npm run bench` runs this file too and prints the figures.
-const figure = (name: string, value: number | string, unit = ''): void => {
-  if (process.env.PUSH_FIGURES) report(name, value, unit);
-};
-
-const server = new PushServer();
-const proxy = new TcpProxy(() => server.port);
-
-beforeAll(async () => {
-  await server.start();
-  await proxy.start();
-});
+const { server, proxy } = phoneServers();
 afterEach(async () => {
   Object.assign(server, { refuse: false, holdJoins: false, dropAfterJoin: false });
   server.heldJoins.length = 0;
   if (!server.running) await server.start(server.port);
-});
-afterAll(async () => {
-  await phone.service?.send('stopService');
-  await proxy.stop();
-  await server.stop();
 });
 
 const joined = (userId: string, origin = proxy.origin): ReturnType<typeof joinedPhone> =>
