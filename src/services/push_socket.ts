@@ -21,7 +21,8 @@ const PUSH_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = {
 type Engine = Manager['engine'];
 type TimerHost = { setTimeoutFn: unknown; clearTimeoutFn: unknown };
 
-function useServiceTimers(target: unknown, timers: ServiceTimers): void {
+/** Puts an engine.io or socket.io object's own timers on the given ones (its setTimeoutFn and clearTimeoutFn). */
+export function useServiceTimers(target: unknown, timers: ServiceTimers): void {
   const host = target as TimerHost | undefined;
   if (!host) return;
   host.setTimeoutFn = timers.setTimeout;

@@ -7,15 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import type { ServiceTimers } from '../../src/platform/service_timers';
 import type { WakeLock } from '../../src/platform/wake_lock';
-
-type TimerHost = { setTimeoutFn: unknown; clearTimeoutFn: unknown };
-
-function onTimers(target: unknown, timers: ServiceTimers): void {
-  const host = target as TimerHost | undefined;
-  if (!host) return;
-  host.setTimeoutFn = timers.setTimeout;
-  host.clearTimeoutFn = timers.clearTimeout;
-}
+import { useServiceTimers } from '../../src/services/push_socket';
 
 export class NaiveClient {
   private readonly socket: Socket;
@@ -38,13 +30,13 @@ export class NaiveClient {
       autoConnect: false,
     });
     const manager = this.socket.io;
-    onTimers(manager, phone.timers);
+    useServiceTimers(manager, phone.timers);
     // Each attempt makes a new engine and transport: their timers go on the Handler too.
     const open = manager.open.bind(manager);
     manager.open = (fn) => {
       const opened = open(fn);
-      onTimers(manager.engine, phone.timers);
-      onTimers(manager.engine?.transport, phone.timers);
+      useServiceTimers(manager.engine, phone.timers);
+      useServiceTimers(manager.engine?.transport, phone.timers);
       return opened;
     };
     const hold = (): void => phone.wakeLock.acquire();
