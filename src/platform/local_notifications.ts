@@ -151,21 +151,17 @@ class ExpoLocalNotifications implements LocalNotifications {
   // one of its channels, so once there it stays for the life of the context.
   private async ensureChannel(details: AlertDetails): Promise<void> {
     if (!(await Notifications.getNotificationChannelAsync(details.channelId))) {
-      await this.createChannel(details);
+      await Notifications.setNotificationChannelAsync(details.channelId, {
+        name: details.channelName,
+        description: details.channelDescription,
+        importance: androidImportance(details.importance),
+        showBadge: details.channelShowBadge,
+        sound: details.playSound ? 'default' : null,
+        enableVibrate: details.enableVibration,
+        enableLights: details.enableLights,
+      });
     }
     this.channels.add(details.channelId);
-  }
-
-  private async createChannel(details: AlertDetails): Promise<void> {
-    await Notifications.setNotificationChannelAsync(details.channelId, {
-      name: details.channelName,
-      description: details.channelDescription,
-      importance: androidImportance(details.importance),
-      showBadge: details.channelShowBadge,
-      sound: details.playSound ? 'default' : null,
-      enableVibrate: details.enableVibration,
-      enableLights: details.enableLights,
-    });
   }
 }
 

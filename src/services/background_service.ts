@@ -37,7 +37,7 @@ let _socket: Socket | undefined;
 let _isAppForeground = true;
 let _lastNotificationId = 0;
 // The ids of this app's alerts on screen as far as this context knows, oldest first, read from the screen at the
-// start. Each post beyond the most shown cancels the oldest, once the post is done.
+// start. Each post beyond the most shown cancels the oldest, right after the post.
 let _onScreen: number[] = [];
 // Cancels that the platform refused, with how often: tried again after the next post, or a moment later.
 let _cancelsOwed = new Map<number, number>();
@@ -74,8 +74,7 @@ export async function backgroundServiceEntry(service: ServiceHandle): Promise<vo
   await NotificationService.init();
   // Alerts of an earlier start may still be on screen: they count toward the most shown. A screen that cannot
   // be read counts as empty; the service runs all the same.
-  const onScreen = await NotificationService.shownMessageNotifications().catch((): number[] => []);
-  _onScreen = [...onScreen];
+  _onScreen = await NotificationService.shownMessageNotifications().catch((): number[] => []);
   _makeRoom(_onScreen);
 
   service.on('setUser', _onSetUser);
@@ -178,8 +177,7 @@ function _onNotifyMessage(args: readonly unknown[]): void {
     const alert = messageAlertFrom(deliveredValue(args));
     if (!alert || _isAppForeground) return;
     _lastNotificationId = nextAlertId(_lastNotificationId);
-    const id = _lastNotificationId;
-    _post(_onScreen, id, alert);
+    _post(_onScreen, _lastNotificationId, alert);
   } catch {
     // Whatever goes wrong with one push ends the handling of that push only.
   }

@@ -104,9 +104,10 @@ export class PushReconnection {
   pinged(): void {
     if (this.state !== 'joined') return;
     this.liveness.pinged();
+    // The join holds: the outage is over, and the next one begins afresh (beginOutage).
     if (!this.holds) {
       this.holds = true;
-      this.endOutage();
+      this.inOutage = false;
     }
   }
 
@@ -214,12 +215,6 @@ export class PushReconnection {
     // A lock held across the start of the outage counts toward the new one from here.
     if (this.lockSince !== undefined) this.lockSince = this.alarms.now();
     this.armBudget();
-  }
-
-  private endOutage(): void {
-    this.inOutage = false;
-    this.sleepingStep = 0;
-    this.lockBudgetMs = RETRY_POLICY.outageLockMs;
   }
 
   private withinBudget(): boolean {

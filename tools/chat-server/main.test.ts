@@ -72,16 +72,25 @@ function ended(child: ChildProcess): Promise<[number | null, string | null] | st
   ]).finally(() => clearTimeout(timer));
 }
 
-test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', async (signal) => {
-  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', '--port', '0'], {
+const CHAT_SERVER = ['npm', 'run', '--silent', 'chat-server', '--', '--port', '0'];
+
+/** The chat server started by `command`, in a process group of its own, once it listens. */
+async function started(command: string[], stdin: 'ignore' | 'pipe') {
+  const [file = '', ...args] = command;
+  const child = spawn(file, args, {
     cwd: path.join(__dirname, '..', '..'),
     detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: [stdin, 'pipe', 'inherit'],
   });
   run = child;
   const exited = ended(child);
   const out = { text: '' };
   const port = await listening(child, out);
+  return { child, exited, out, port };
+}
+
+test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', async (signal) => {
+  const { child, exited, out, port } = await started(CHAT_SERVER, 'ignore');
 
   child.kill(signal);
   expect(await exited).toEqual([0, null]);
@@ -126,19 +135,7 @@ if (!python3) {
 }
 
 (python3 ? test : test.skip)('stops on Ctrl-C in a terminal', async () => {
-  const child = spawn(
-    'python3',
-    ['-c', TERMINAL, 'npm', 'run', '--silent', 'chat-server', '--', '--port', '0'],
-    {
-      cwd: path.join(__dirname, '..', '..'),
-      detached: true,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  run = child;
-  const exited = ended(child);
-  const out = { text: '' };
-  const port = await listening(child, out);
+  const { child, exited, out, port } = await started(['python3', '-c', TERMINAL, ...CHAT_SERVER], 'pipe');
   const group = Number(/^pid (\d+)/.exec(out.text)?.[1]);
 
   child.stdin?.write('\x03');
