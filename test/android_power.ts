@@ -5,7 +5,7 @@
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 
-/** The native wake lock of the app module times out this long after each acquire (README, "Timers and wake
+/** The native wake lock of the app module times out this long after each acquire (docs/push-service.md, "Timers and wake
  *  locks"). */
 export const WAKE_LOCK_TIMEOUT_MS = 30 * 1000;
 /** The app module's lock from an alarm's firing until JS has handled it or taken its own lock (README,

@@ -1,6 +1,6 @@
 // The push connection as a phone runs it, in virtual time against the real server: no network for hours, the
 // server away for an hour, a network change, a connection that dies silently while the phone sleeps, and a day
-// of messages in the background. The figures each scenario gives are kept in the README.
+// of messages in the background. The figures each scenario gives are kept in docs/reliability.md.
 import '../../test/on_the_phone';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { figure, phone, phoneServers, freshPhone, joinedPhone } from '../../test/phone';
