@@ -14,16 +14,64 @@ export const ALARM_LOCK_MS = 5 * 1000;
 
 // Inexact alarms (set, setAndAllowWhileIdle): AlarmManagerService.maxTriggerTime gives each a delivery window
 // of 75 % of its delay, none below MIN_FUZZABLE_INTERVAL (10 s), at most INTERVAL_HOUR past its time. Since
-// Android 12 the alarm store (LazyAlarmStore.getNextWakeupDeliveryTime) wakes the phone at the earliest window
-// end, so an alarm alone comes at the end of its window, and other apps' alarms may bring it sooner.
+// Android 12 the alarm store (LazyAlarmStore.getNextWakeupDeliveryTime) sets the kernel's alarm to the earliest
+// window end, so an alarm alone comes at the end of its window; a delivery of another alarm inside its window
+// brings it along (every alarm whose window has begun goes out with it).
 const INEXACT_WINDOW = 0.75;
 const MIN_FUZZABLE_MS = 10 * 1000;
 const MAX_WINDOW_MS = HOUR;
 
-/** How late an inexact alarm of this delay may go off: a random share (from `random`) of its window. */
+/** The delivery window of an inexact alarm of this delay: from its time to that much later. */
+export function inexactWindow(delayMs: number): number {
+  return delayMs < MIN_FUZZABLE_MS ? 0 : Math.min(INEXACT_WINDOW * delayMs, MAX_WINDOW_MS);
+}
+
+/** How late an inexact alarm of this delay may go off: a random share (from `random`) of its window, as before
+ *  Android 12, when the alarms of a batch went off at a time inside their windows. */
 export function inexactLateness(random: () => number): (delayMs: number) => number {
-  return (delayMs) =>
-    delayMs < MIN_FUZZABLE_MS ? 0 : random() * Math.min(INEXACT_WINDOW * delayMs, MAX_WINDOW_MS);
+  return (delayMs) => random() * inexactWindow(delayMs);
+}
+
+// Exact allow-while-idle alarms (setExactAndAllowWhileIdle) need SCHEDULE_EXACT_ALARM from Android 12 on
+// (AlarmManager.canScheduleExactAlarms; Android 14 denies it by default to new installs); in Doze they fire at
+// most ALLOW_WHILE_IDLE_QUOTA (72) times per ALLOW_WHILE_IDLE_WINDOW (1 h) per app, and they are exempt from
+// the app standby quotas (AlarmManagerService.isExemptFromAppStandby: FLAG_ALLOW_WHILE_IDLE).
+export const EXACT_WHILE_IDLE_QUOTA = 72;
+export const EXACT_WHILE_IDLE_WINDOW_MS = HOUR;
+
+// App standby buckets (AlarmManagerService.Constants, APP_STANDBY_QUOTAS per APP_STANDBY_WINDOW of 1 h): the
+// app's alarms that are not exempt (inexact ones, setAndAllowWhileIdle included: FLAG_ALLOW_WHILE_IDLE_COMPAT is
+// not in the exemption) are delivered at most this often per hour, in Doze or not
+// (adjustDeliveryTimeBasedOnBucketLocked); past it an alarm waits until the oldest delivery leaves the hour.
+export const STANDBY_QUOTA = { active: 720, working: 10, frequent: 2, rare: 1 } as const;
+export type StandbyBucket = keyof typeof STANDBY_QUOTA;
+export const STANDBY_WINDOW_MS = HOUR;
+
+// An incoming packet wakes a sleeping phone (the Wi-Fi or modem interrupt is a wake-up source) and the driver
+// holds the CPU up a moment for the stack to take it: Broadcom's bcmdhd holds its rx wake lock
+// DHD_PACKET_TIMEOUT_MS, 500 ms (1 s in older versions). What the app has not done within that moment waits
+// for the next wake-up unless it holds a lock of its own.
+export const PACKET_WAKE_MS = 500;
+
+// Setting up a connection: DNS, the TCP handshake, TLS 1.3 and the WebSocket upgrade, then Engine.IO's open
+// and the namespace join, one round trip each (5 in all). Round trips are drawn per connection: Wi-Fi 10–50 ms,
+// cellular 40–120 ms (developer.android.com, "Optimize network access": cellular latency is the higher), and a
+// cellular radio that idles first needs a promotion to full power of 0.1 to 2 s (developer.android.com, "The
+// radio state machine": up to 2 s from standby). The first round trip (DNS) and the second (the SYN) come before
+// the server is reached: a stopped server refuses after them, a host that is down never answers.
+export const SETUP_ROUND_TRIPS = 5;
+export const REACH_ROUND_TRIPS = 2;
+
+/** The round trip and the radio's wake-up of one connection on this network, drawn from `random`. */
+export function connectionLatency(
+  networkId: string,
+  random: () => number,
+): { rttMs: number; radioMs: number } {
+  const cellular = networkId.startsWith('cell');
+  const between = (from: number, to: number): number => Math.round(from + random() * (to - from));
+  return cellular
+    ? { rttMs: between(40, 120), radioMs: between(100, 2000) }
+    : { rttMs: between(10, 50), radioMs: 0 };
 }
 
 // Deep Doze (DeviceIdleController): the screen off and the phone unplugged and still, INACTIVE_TIMEOUT (30 min)
@@ -41,7 +89,7 @@ const FIRST_WINDOW_MS = 5 * MINUTE;
 const MOST_WINDOW_MS = 10 * MINUTE;
 const WINDOW_FACTOR = 2;
 
-/** In Doze an app's allow-while-idle alarms fire at most this often (developer.android.com, "Optimize for Doze
+/** In Doze an app's inexact allow-while-idle alarms fire at most this often (developer.android.com, "Optimize for Doze
  *  and App Standby"; AOSP's ALLOW_WHILE_IDLE_LONG_TIME before Android 12; since then the compat quota that
  *  inexact allow-while-idle alarms get, ALLOW_WHILE_IDLE_COMPAT_QUOTA per ..._WINDOW: 1 per 9 minutes in Android
  *  12's defaults, 7 an hour in later ones, which may come closer together), and at the latest in the next

@@ -1,6 +1,7 @@
 // The virtual phone's Android model, which the phone day's bounds rest on: inexact alarms, Doze and its limits on
 // alarms, wake-ups and the firing's native lock, and the world's timers outside the phone.
 import { idleSpans, inexactLateness } from './android_power';
+import type { StandbyBucket } from './android_power';
 import { VirtualClock } from './virtual_clock';
 
 const MINUTE = 60 * 1000;
@@ -22,6 +23,63 @@ describe('inexact alarms', () => {
   ])('come late by %s', (_case, delayMs, draw, lateMs) => {
     expect(inexactLateness(() => draw)(delayMs)).toBe(lateMs);
   });
+});
+
+describe("Android 12's alarms", () => {
+  const seconds = (clock: VirtualClock, fired: [string, number][]) => (name: string) => () =>
+    void fired.push([name, clock.elapsed / 1000]);
+
+  it('deliver a lone inexact alarm at the end of its window, and bring along those whose window has begun', async () => {
+    const clock = quickClock();
+    clock.inexact = true;
+    const fired: [string, number][] = [];
+    const note = seconds(clock, fired);
+    clock.alarms.set(note('5 s: no window'), 5000);
+    clock.alarms.set(note('60 s, window to 105 s'), 60000);
+    clock.alarms.set(note('100 s, window begun at 105 s'), 100000);
+    clock.alarms.set(note('200 s alone'), 200000);
+    await clock.run(10 * MINUTE);
+    expect(fired).toEqual([
+      ['5 s: no window', 5],
+      ['60 s, window to 105 s', 105],
+      ['100 s, window begun at 105 s', 105],
+      ['200 s alone', 350],
+    ]);
+  });
+
+  it.each([
+    // [case, exact granted, alarms set a minute apart in Doze, fired within the first hour of Doze]
+    ['inexact: one per 9 minutes', false, 60, 7],
+    ['exact: 72 an hour', true, 100, 72],
+  ])('in Doze, allow-while-idle alarms keep their quota: %s', async (_case, granted, count, withinHour) => {
+    const clock = quickClock();
+    clock.doze = true;
+    clock.exactGranted = granted;
+    expect(clock.alarms.exact()).toBe(granted);
+    const fired: number[] = [];
+    // From the start of Doze (an hour after the screen went off), 30 s apart, on time but for the quota.
+    for (let i = 0; i < count; i++) clock.alarms.set(() => void fired.push(clock.elapsed), HOUR + i * 30000);
+    await clock.run(2 * HOUR - 1);
+    expect(fired.filter((t) => t < 2 * HOUR)).toHaveLength(withinHour);
+  });
+
+  it.each<[StandbyBucket, boolean, number]>([
+    ['working', false, 10],
+    ['working', true, 30],
+    ['active', false, 30],
+  ])(
+    'outside Doze the %s bucket (exact %s) lets %i of 30 alarms a minute apart fire in the hour',
+    async (bucket, granted, inHour) => {
+      const clock = quickClock();
+      clock.standbyBucket = bucket;
+      clock.exactGranted = granted;
+      clock.screenOn = true;
+      const fired: number[] = [];
+      for (let i = 0; i < 30; i++) clock.alarms.set(() => void fired.push(clock.elapsed), (i + 1) * MINUTE);
+      await clock.run(HOUR + 30 * 1000);
+      expect(fired.filter((t) => t <= HOUR + 30 * 1000)).toHaveLength(inHour);
+    },
+  );
 });
 
 describe('Doze', () => {
@@ -83,6 +141,21 @@ describe('a phone asleep', () => {
     expect(clock.wakeups).toBe(2);
     expect(clock.lockSpans).toEqual([{ from: 2000, to: 32000 }]);
     expect(clock.lockHeldScreenOffMs).toBe(30000);
+  });
+
+  it('wakes for half a second per incoming packet: Handler work due within it runs, later work waits', async () => {
+    const clock = quickClock();
+    const ran: string[] = [];
+    clock.world.setTimeout(() => {
+      clock.packetArrived();
+      clock.timers.setTimeout(() => void ran.push(`soon ${clock.elapsed}`), 200);
+      clock.timers.setTimeout(() => void ran.push(`late ${clock.elapsed}`), 800);
+    }, 10000);
+    await clock.run(60000);
+    expect(ran).toEqual(['soon 10200']);
+    expect(clock.packetWakeups).toBe(1);
+    expect(clock.uptime).toBe(500);
+    expect(clock.lockHeldMs).toBe(0);
   });
 
   it('runs the world’s timers without waking: its Handler timers wait for the screen', async () => {

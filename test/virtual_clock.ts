@@ -4,11 +4,14 @@
 // on, a wake lock is held, or an alarm's firing holds the native alarm lock (until its handler has run or has
 // taken the wake lock); otherwise it sleeps: the worst case for anything that needs timers.
 //
-// By default alarms come on time and there is no Doze. A test may ask for inexact alarms (`alarmLateness`, e.g.
-// `inexactLateness` of android_power.ts) and for Doze (`doze`): after an hour with the screen off, allow-while-
-// idle alarms (`alarms`) fire at most once every 9 minutes and plain ones (`plainAlarms`) wait for the
-// maintenance windows. `world` timers run on the elapsed clock outside the phone (a server, a scripted day):
-// they neither wake the phone nor count as its alarms.
+// By default alarms come on time and there is no Doze. A test may ask for late alarms (`alarmLateness`), for
+// Android 12's inexact alarms (`inexact`: each at the end of its window unless another delivery inside the window
+// brings it along), for exact ones (`exactGranted`: the app may set exact allow-while-idle alarms, and
+// `alarms.exact()` says so), for an app standby bucket's quota, and for Doze (`doze`): after an hour with the
+// screen off, inexact allow-while-idle alarms (`alarms`) fire at most once every 9 minutes, exact ones 72 times an
+// hour, and plain ones (`plainAlarms`) wait for the maintenance windows. An incoming packet (`packetArrived`)
+// wakes a sleeping phone for half a second. `world` timers run on the elapsed clock outside the phone (a server,
+// a scripted day): they neither wake the phone nor count as its alarms.
 //
 // Virtual time moves only inside `run`. Before each step real I/O (sockets to a real server) is let settle: no
 // call into the clock (or `touch`) for a quiet spell, and `busy` false; a long step waits for a longer quiet
@@ -19,12 +22,22 @@ import type { WakeupAlarms } from '../src/platform/wakeup_alarms';
 import {
   ALARM_LOCK_MS,
   ALLOW_WHILE_IDLE_SPACING_MS,
+  EXACT_WHILE_IDLE_QUOTA,
+  EXACT_WHILE_IDLE_WINDOW_MS,
+  PACKET_WAKE_MS,
+  STANDBY_QUOTA,
+  STANDBY_WINDOW_MS,
   WAKE_LOCK_TIMEOUT_MS,
   idleSpans,
+  inexactWindow,
   type Span,
+  type StandbyBucket,
 } from './android_power';
 
 export type { Span } from './android_power';
+
+/** The app's alarm seam, and whether the alarms it sets now are exact allow-while-idle ones. */
+export type PhoneAlarms = WakeupAlarms & { exact(): boolean };
 
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -38,6 +51,15 @@ interface Timer {
   every?: number;
   /** Alarms only: allowed while idle (setAndAllowWhileIdle) rather than held to the maintenance windows. */
   whileIdle?: boolean;
+  /** Alarms only: exact (setExactAndAllowWhileIdle), else inexact with a window from `from` to `due`. */
+  exact?: boolean;
+  from?: number;
+}
+
+/** The time at which `count` more deliveries fit in the last `windowMs` before it, given the deliveries so far. */
+function afterQuota(deliveries: number[], count: number, windowMs: number, at: number): number {
+  if (deliveries.length < count) return at;
+  return Math.max(at, deliveries[deliveries.length - count]! + windowMs);
 }
 
 /** One alarm's firing: whether it found the phone asleep (a wake-up), and whether Doze was on. */
@@ -56,6 +78,13 @@ export class VirtualClock {
   alarmLateness: (delayMs: number) => number = () => 0;
   /** Deep Doze after an hour with the screen off (android_power.ts); off unless a test turns it on. */
   doze = false;
+  /** Android 12's inexact alarms: each at the end of its window, or with a delivery inside it. */
+  inexact = false;
+  /** The app may schedule exact alarms (SCHEDULE_EXACT_ALARM granted): its alarms are exact allow-while-idle
+   *  ones, exempt from the standby quota. */
+  exactGranted = false;
+  /** The app standby bucket, whose quota holds the app's other alarms per hour. */
+  standbyBucket: StandbyBucket = 'active';
   /** Real ms without any call into the clock before a step; a step of 10 s or more waits `longQuietMs`. */
   quietMs = 3;
   longQuietMs = 200;
@@ -71,6 +100,8 @@ export class VirtualClock {
   readonly alarmDelays: number[] = [];
   alarmsFired = 0;
   lockAcquires = 0;
+  /** Incoming packets that found the phone asleep and woke it. */
+  packetWakeups = 0;
   readonly firings: Firing[] = [];
   /** When the wake lock (the connection's or the native alarm lock) was held, merged. */
   readonly lockSpans: Span[] = [];
@@ -82,6 +113,10 @@ export class VirtualClock {
   private screen = false;
   private screenOffSince = 0;
   private lastWhileIdleFiring = -Infinity;
+  private readonly exactWhileIdleFirings: number[] = [];
+  private readonly standbyFirings: number[] = [];
+  private lastDelivery = -Infinity;
+  private packetAwakeUntil = 0;
   private lastId = 0;
   private activity = 0;
   private lockUntil = 0;
@@ -107,7 +142,12 @@ export class VirtualClock {
   }
 
   get awake(): boolean {
-    return this.screen || this.lockHeld || this.alarmLockUntil > this.elapsed;
+    return (
+      this.screen ||
+      this.lockHeld ||
+      this.alarmLockUntil > this.elapsed ||
+      this.packetAwakeUntil > this.elapsed
+    );
   }
 
   get lockHeld(): boolean {
@@ -162,6 +202,13 @@ export class VirtualClock {
     this.activity++;
   }
 
+  /** A packet came in for the phone: asleep, it wakes for a moment (not the app's lock). */
+  packetArrived(): void {
+    this.activity++;
+    if (!this.awake) this.packetWakeups++;
+    this.packetAwakeUntil = Math.max(this.packetAwakeUntil, this.elapsed + PACKET_WAKE_MS);
+  }
+
   readonly timers: ServiceTimers = {
     setTimeout: (callback, ms) => this.addTimer(callback, ms, false),
     clearTimeout: (id) => this.clearTimer(id),
@@ -170,9 +217,9 @@ export class VirtualClock {
   };
 
   /** Wake-up alarms allowed while idle, as the app sets them (setAndAllowWhileIdle). */
-  readonly alarms: WakeupAlarms = this.alarmSeam(true);
+  readonly alarms: PhoneAlarms = this.alarmSeam(true);
   /** Wake-up alarms that Doze holds to its maintenance windows (set). */
-  readonly plainAlarms: WakeupAlarms = this.alarmSeam(false);
+  readonly plainAlarms: PhoneAlarms = this.alarmSeam(false);
 
   readonly wakeLock: WakeLock = {
     acquire: () => {
@@ -222,15 +269,17 @@ export class VirtualClock {
     }
   }
 
-  private alarmSeam(whileIdle: boolean): WakeupAlarms {
+  private alarmSeam(whileIdle: boolean): PhoneAlarms {
     return {
       set: (callback, ms) => {
         this.activity++;
         const delay = Math.max(0, Number(ms) || 0);
         this.alarmDelays.push(delay);
         const id = ++this.lastId;
-        const late = Math.max(0, this.alarmLateness(delay));
-        this.wakeupAlarms.set(id, { due: this.elapsed + delay + late, seq: id, callback, whileIdle });
+        const exact = whileIdle && this.exactGranted;
+        const from = this.elapsed + delay;
+        const late = exact ? 0 : this.inexact ? inexactWindow(delay) : Math.max(0, this.alarmLateness(delay));
+        this.wakeupAlarms.set(id, { due: from + late, from, seq: id, callback, whileIdle, exact });
         return id;
       },
       clear: (id) => {
@@ -238,6 +287,7 @@ export class VirtualClock {
         if (id !== undefined) this.wakeupAlarms.delete(id);
       },
       now: () => this.elapsed,
+      exact: () => whileIdle && this.exactGranted,
     };
   }
 
@@ -266,14 +316,22 @@ export class VirtualClock {
     return idleSpans(this.screenOffSince, at + 1).find((s) => s.from <= at && at < s.to);
   }
 
-  // When an alarm due at `due` may fire: Doze holds it to the maintenance window, or (allowed while idle) to
-  // 9 minutes after the last such firing, whichever is sooner.
+  // When an alarm may fire: at its time (inexact: its window's end, or a delivery inside the window), then held
+  // by the standby bucket's quota unless exempt, then by Doze: to the maintenance window, or (allowed while idle)
+  // to its quota, whichever is sooner.
   private alarmAt(alarm: Timer): number {
-    const at = Math.max(alarm.due, this.elapsed);
+    const batched = this.inexact && !alarm.exact && this.lastDelivery >= (alarm.from ?? alarm.due);
+    let at = Math.max(batched ? Math.min(alarm.due, this.lastDelivery) : alarm.due, this.elapsed);
+    if (!alarm.exact) {
+      at = afterQuota(this.standbyFirings, STANDBY_QUOTA[this.standbyBucket], STANDBY_WINDOW_MS, at);
+    }
     const idle = this.idleAt(at);
     if (!idle) return at;
     if (!alarm.whileIdle) return idle.to;
-    return Math.max(at, Math.min(this.lastWhileIdleFiring + ALLOW_WHILE_IDLE_SPACING_MS, idle.to));
+    const allowed = alarm.exact
+      ? afterQuota(this.exactWhileIdleFirings, EXACT_WHILE_IDLE_QUOTA, EXACT_WHILE_IDLE_WINDOW_MS, at)
+      : this.lastWhileIdleFiring + ALLOW_WHILE_IDLE_SPACING_MS;
+    return Math.max(at, Math.min(allowed, idle.to));
   }
 
   private fireAlarm(id: number, alarm: Timer): void {
@@ -284,7 +342,12 @@ export class VirtualClock {
       asleep: !this.awake,
       idle: this.idleAt(this.elapsed) !== undefined,
     });
-    if (alarm.whileIdle) this.lastWhileIdleFiring = this.elapsed;
+    this.lastDelivery = this.elapsed;
+    if (alarm.exact) this.exactWhileIdleFirings.push(this.elapsed);
+    else {
+      this.standbyFirings.push(this.elapsed);
+      if (alarm.whileIdle) this.lastWhileIdleFiring = this.elapsed;
+    }
     // The native side holds its lock from the firing until the JS handler has run (wakeup_alarms.ts).
     this.alarmLockUntil = this.elapsed + ALARM_LOCK_MS;
     try {
@@ -322,6 +385,7 @@ export class VirtualClock {
     // A lock timing out changes nothing but whether the phone is awake: a step ends there.
     if (this.lockHeld) consider(this.lockUntil, Infinity);
     if (this.alarmLockUntil > this.elapsed) consider(this.alarmLockUntil, Infinity);
+    if (this.packetAwakeUntil > this.elapsed) consider(this.packetAwakeUntil, Infinity);
     return best;
   }
 
