@@ -1,9 +1,11 @@
 // The phone's network as the phone day uses it, over a real loopback echo server: a connection refused with no
-// network, the connections of a network closed when it goes, and a silence that lets nothing through either way.
+// network, the connections of a network closed when it goes, a silence that lets nothing through either way, and
+// in virtual time a connection's set-up and a host that answers nothing.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { PhoneNetwork } from './phone_network';
 import { waitFor } from './push_server';
+import { VirtualClock } from './virtual_clock';
 
 const clock = { elapsed: 0, touch: () => undefined };
 let echo: Server;
@@ -79,4 +81,66 @@ it('goes silent both ways without closing; a new connection forwards again and s
     [true, true],
     [false, false],
   ]);
+});
+
+describe('in virtual time', () => {
+  let clock: VirtualClock;
+  let timed: PhoneNetwork;
+  const dialTimed = (): ReturnType<typeof dial> => {
+    const saved = network;
+    network = timed;
+    try {
+      return dial();
+    } finally {
+      network = saved;
+    }
+  };
+
+  beforeEach(async () => {
+    clock = new VirtualClock();
+    clock.quietMs = 2;
+    clock.longQuietMs = 2;
+    timed = await new PhoneNetwork(() => (echo.address() as AddressInfo).port, clock, {
+      available: true,
+      networkId: 'cell-1',
+    }).start();
+    timed.latency = () => ({ rttMs: 100, radioMs: 1000 });
+  });
+  afterEach(() => timed.stop());
+
+  it('sets a connection up in the radio’s wake-up and five round trips; what comes back wakes the phone', async () => {
+    const call = dialTimed();
+    call.socket.write('hello');
+    await clock.run(1400);
+    expect(call.heard).toEqual([]);
+    await clock.run(100);
+    await waitFor(() => call.heard.join('') === 'hello');
+    expect(clock.elapsed).toBe(1500);
+    expect(clock.packetWakeups).toBe(1);
+  });
+
+  it('gets no answer from an unreachable host: the connection neither forwards nor closes, the held ones go silent', async () => {
+    const held = dialTimed();
+    held.socket.write('held');
+    await clock.run(2000);
+    await waitFor(() => held.heard.join('') === 'held');
+    timed.unreachable(true);
+    const call = dialTimed();
+    call.socket.write('anyone?');
+    held.socket.write('still there?');
+    await clock.run(60000);
+    expect([call.heard, held.heard.join(''), call.closed(), held.closed()]).toEqual([
+      [],
+      'held',
+      false,
+      false,
+    ]);
+    expect(timed.flows.map((f) => f.silent)).toEqual([true, true]);
+    expect(timed.opening).toBe(false);
+    timed.unreachable(false);
+    const after = dialTimed();
+    after.socket.write('back');
+    await clock.run(2000);
+    await waitFor(() => after.heard.join('') === 'back');
+  });
 });

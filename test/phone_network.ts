@@ -3,16 +3,20 @@
 // belongs to the network it was made on: a change of the default network, or its loss, closes it, as Android
 // destroys the sockets of a network that goes. With no network a connection is refused at once. It can go
 // silent, as a NAT that dropped its mappings: the connections held then forward nothing either way and never
-// close by themselves; connections made after that forward again.
+// close by themselves; connections made after that forward again. The server's host can be unreachable (down,
+// or behind a firewall that drops): new connections then get no answer at all, and the ones held go silent.
+// Given a latency, a connection takes virtual time to set up (android_power.ts), and each packet in for the
+// phone wakes it.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
+import { REACH_ROUND_TRIPS, SETUP_ROUND_TRIPS } from './android_power';
 import { FakeNetworkState, type NetworkSnapshot } from './fake_network_state';
 
 /** One connection of the phone, as the proxy sees it. */
 export interface Flow {
   readonly network: string;
   /** Real time of the accept. */
-  readonly openedAt: number;
+  openedAt: number;
   /** The server's side of it: the proxy's local port upstream, once connected. */
   upstreamPort?: number;
   /** The server reported the namespace joined on it (`joined`), at this real time. */
@@ -21,13 +25,21 @@ export interface Flow {
   /** A later connection was made: the client has noticed that this silent one is dead. */
   superseded: boolean;
   closed: boolean;
+  /** Still setting up in virtual time: nothing forwarded yet. */
+  settingUp: boolean;
 }
 
-/** What the network needs of the phone's clock: its time, and a mark that real I/O happened. */
+/** What the network needs of the phone's clock: its time, and a mark that real I/O happened; for set-up times,
+ *  timers on its elapsed clock; for wake-ups, a packet's arrival. */
 export interface NetworkClock {
   readonly elapsed: number;
   touch(): void;
+  readonly world?: { setTimeout(callback: () => void, ms: number): number };
+  packetArrived?(): void;
 }
+
+/** A connection's round trip and the radio's wake-up before it, in virtual ms. */
+export type Latency = (networkId: string) => { rttMs: number; radioMs: number };
 
 /** Real ms after the server's join that a connection still counts as opening: its answer is on the way. */
 const JOIN_ARRIVAL_MS = 20;
@@ -43,6 +55,10 @@ export class PhoneNetwork extends FakeNetworkState {
   readonly flows: Flow[] = [];
   /** Called after every change of the network or of a connection. */
   onChange: () => void = () => undefined;
+  /** Set-up time per connection; none unless given (and the clock has world timers). */
+  latency: Latency | undefined;
+  /** The server's host answers nothing: no SYN-ACK, no reset. */
+  private hostDown = false;
   private server?: Server;
   private readonly sockets = new Map<Flow, Socket[]>();
 
@@ -80,6 +96,7 @@ export class PhoneNetwork extends FakeNetworkState {
     return this.flows.some(
       (f) =>
         !f.silent &&
+        !f.settingUp &&
         (f.joinedAt === undefined ? now - f.openedAt < MOST_OPENING_MS : now - f.joinedAt < JOIN_ARRIVAL_MS),
     );
   }
@@ -94,6 +111,13 @@ export class PhoneNetwork extends FakeNetworkState {
     }
     this.changed();
     super.set(state);
+  }
+
+  /** The host becomes unreachable (the connections held go silent, new ones get no answer), or reachable again. */
+  unreachable(down: boolean): void {
+    this.hostDown = down;
+    if (down) this.silence();
+    else this.changed();
   }
 
   /** The connections held now go silent both ways. */
@@ -125,30 +149,76 @@ export class PhoneNetwork extends FakeNetworkState {
       this.changed();
       return;
     }
-    const flow: Flow = { network, openedAt: Date.now(), silent: false, superseded: false, closed: false };
+    const latency = this.clock.world && this.latency?.(network);
+    const flow: Flow = {
+      network,
+      openedAt: Date.now(),
+      silent: false,
+      superseded: false,
+      closed: false,
+      settingUp: latency !== undefined,
+    };
+    this.flows.push(flow);
+    this.sockets.set(flow, [client]);
+    // What the phone sends before the connection is set up goes once it is.
+    const early: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => {
+      this.clock.touch();
+      if (flow.settingUp) early.push(chunk);
+    });
+    // A silent flow carries no FIN or reset either way: a NAT that forgot it drops them too.
+    const end = (): void => {
+      if (!flow.silent) this.close(flow);
+    };
+    for (const event of ['error', 'end', 'close']) client.on(event, end);
+    const reach = (): void => {
+      if (flow.closed) return;
+      if (this.hostDown) {
+        flow.silent = true;
+        return this.changed();
+      }
+      this.dial(flow, client, end, early, latency && (SETUP_ROUND_TRIPS - REACH_ROUND_TRIPS) * latency.rttMs);
+    };
+    if (latency) this.clock.world!.setTimeout(reach, latency.radioMs + REACH_ROUND_TRIPS * latency.rttMs);
+    else reach();
+    this.changed();
+  }
+
+  // The server is reached: a stopped one refuses (the close passes on), a running one accepts, and after the
+  // rest of the set-up time the flow forwards both ways.
+  private dial(
+    flow: Flow,
+    client: Socket,
+    end: () => void,
+    early: Buffer[],
+    restMs: number | undefined,
+  ): void {
     const upstream = connect({ port: this.upstreamPort(), host: '127.0.0.1', allowHalfOpen: true }, () => {
       flow.upstreamPort = upstream.localPort;
+      if (restMs === undefined) return;
+      this.clock.world!.setTimeout(() => {
+        if (flow.closed) return;
+        flow.settingUp = false;
+        flow.openedAt = Date.now();
+        for (const chunk of early.splice(0)) if (!flow.silent) upstream.write(chunk);
+        this.changed();
+      }, restMs);
     });
-    this.flows.push(flow);
-    this.sockets.set(flow, [client, upstream]);
-    const forward = (from: Socket, to: Socket): void => {
-      from.on('data', (chunk) => {
-        this.clock.touch();
-        if (!flow.silent) to.write(chunk);
-      });
-    };
-    forward(client, upstream);
-    forward(upstream, client);
-    for (const socket of [client, upstream]) {
-      // A silent flow carries no FIN or reset either way: a NAT that forgot it drops them too.
-      const end = (): void => {
-        if (!flow.silent) this.close(flow);
-      };
-      socket.on('error', end);
-      socket.on('end', end);
-      socket.on('close', end);
+    this.sockets.get(flow)?.push(upstream);
+    client.on('data', (chunk: Buffer) => {
+      if (!flow.settingUp && !flow.silent) upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      this.clock.touch();
+      if (flow.silent) return;
+      this.clock.packetArrived?.();
+      client.write(chunk);
+    });
+    for (const event of ['error', 'end', 'close']) upstream.on(event, end);
+    if (restMs === undefined) {
+      flow.settingUp = false;
+      for (const chunk of early.splice(0)) upstream.write(chunk);
     }
-    this.changed();
   }
 
   private close(flow: Flow): void {
