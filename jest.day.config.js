@@ -1,9 +1,10 @@
-// `npm run day`: the scripted phone day alone, on the same preset and stand-ins as the tests (which run its
-// bounds too), printing both budgets and writing docs/phone-day.svg (DAY_REPORT=1).
+// `npm run day`: the phone day's variants (tools/day/*.bounds.ts, which npm test runs too) and the restart
+// table (tools/day/restarts.day.ts), in parallel workers, on the same preset and stand-ins as the tests; then
+// tools/day/day_report.ts prints the report and writes docs/phone-day.svg.
 const base = require('./jest.config');
 
 module.exports = {
   ...base,
-  testMatch: ['<rootDir>/tools/day/phone_day.bounds.ts'],
+  testMatch: ['<rootDir>/tools/day/*.bounds.ts', '<rootDir>/tools/day/restarts.day.ts'],
   testTimeout: 600000,
 };

@@ -2,6 +2,10 @@
 // lost. Printed as Markdown tables (the README keeps one run's) and one summary line for scripts.
 import type { Span } from '../../test/virtual_clock';
 import type { DayRecord, SendCause } from './day_run';
+
+/** Why a message was lost: its send's cause, or its alert refused by Android's limit of notifications. */
+export type LossCause = SendCause | 'limit';
+export const LOSS_CAUSES: readonly LossCause[] = ['offline', 'dead', 'reconnecting', 'healthy', 'limit'];
 import { clockTime, type DayScript } from './day_script';
 
 export interface Budget {
@@ -10,11 +14,12 @@ export interface Budget {
   wakeups: number;
   attempts: number;
   handshakes: number;
-  /** Time with a network up and no healthy connection: the window in which messages are lost. */
+  /** Time with a network up, the server reachable and no healthy connection: the window in which messages are
+   *  lost. */
   withoutMs: number;
   background: number;
   alerted: number;
-  lost: Record<SendCause, number>;
+  lost: Record<LossCause, number>;
   longestAwakeMs?: number;
   longestAsleepMs?: number;
 }
@@ -26,6 +31,20 @@ const length = (spans: Span[]): number => spans.reduce((ms, s) => ms + s.to - s.
 
 function intersect(a: Span[], b: Span[]): Span[] {
   return a.flatMap((x) => clip(b, x.from, x.to));
+}
+
+/** The parts of the spans `a` outside all of `b`. */
+function without(a: Span[], b: Span[]): Span[] {
+  return b.reduce(
+    (rest, cut) =>
+      rest.flatMap((s) =>
+        [
+          { from: s.from, to: Math.min(s.to, cut.from) },
+          { from: Math.max(s.from, cut.to), to: s.to },
+        ].filter((p) => p.to > p.from),
+      ),
+    a,
+  );
 }
 
 /** The spans in which `holds` is true of a state that changes at the listed times. */
@@ -52,11 +71,11 @@ const most = (values: number[]): number | undefined => (values.length ? Math.max
 export function budget(record: DayRecord, from: number, to: number): Budget {
   const lock = clip(record.lockSpans, from, to);
   // A stopped service has no connection to keep: the window ends at stopService.
-  const up = clip(networkSpans(record), from, Math.min(to, record.left.at));
+  const up = without(clip(networkSpans(record), from, Math.min(to, record.left.at)), record.unreachable);
   const sent = record.messages.filter((m) => m.background && within(m.sentAt, from, to));
   const alerted = sent.filter((m) => m.alertedAt !== undefined);
-  const lost = { healthy: 0, offline: 0, dead: 0, reconnecting: 0 };
-  for (const m of sent) if (m.alertedAt === undefined) lost[m.cause]++;
+  const lost = Object.fromEntries(LOSS_CAUSES.map((c) => [c, 0])) as Record<LossCause, number>;
+  for (const m of sent) if (m.alertedAt === undefined) lost[m.refused ? 'limit' : m.cause]++;
   const delays = (awake: boolean): number[] =>
     alerted.filter((m) => m.awake === awake).map((m) => (m.alertedAt ?? 0) - m.sentAt);
   return {
@@ -74,8 +93,7 @@ export function budget(record: DayRecord, from: number, to: number): Budget {
   };
 }
 
-export const lostOf = (b: Budget): number =>
-  b.lost.healthy + b.lost.offline + b.lost.dead + b.lost.reconnecting;
+export const lostOf = (b: Budget): number => LOSS_CAUSES.reduce((n, c) => n + b.lost[c], 0);
 
 const s = (ms: number | undefined): string => (ms === undefined ? '–' : (ms / 1000).toFixed(1));
 
@@ -90,7 +108,7 @@ const HEAD = [
   'no connection s',
   'sent in background',
   'alerted',
-  'lost: offline / dead link / reconnecting',
+  'lost: offline / dead link / reconnecting / refused',
   'longest delay s: awake / asleep',
 ];
 
@@ -104,7 +122,7 @@ function cells(name: string, b: Budget): (string | number)[] {
     s(b.withoutMs),
     b.background,
     b.alerted,
-    `${b.lost.offline} / ${b.lost.dead} / ${b.lost.reconnecting}`,
+    `${b.lost.offline} / ${b.lost.dead} / ${b.lost.reconnecting} / ${b.lost.limit}`,
     `${s(b.longestAwakeMs)} / ${s(b.longestAsleepMs)}`,
   ];
 }
@@ -130,13 +148,17 @@ export function dayTable(script: DayScript, app: DayRecord, naive: DayRecord): s
     row(['', 'app', 'naive']),
     row(['---', '---', '---']),
     row(['wake lock, in all (screen off)', ...both((b) => `${s(b.lockMs)} s (${s(b.lockScreenOffMs)} s)`)]),
-    row(['wake-ups (alarms that found the phone asleep)', ...both((b) => b.wakeups)]),
+    row(['wake-ups: alarms / packets in that found the phone asleep', ...both((b, r) => `${b.wakeups} / ${r.packetWakeups}`)]),
+    row(['wake lock acquires', ...both((_b, r) => r.lockAcquires)]),
     row(['connection attempts / handshakes', ...both((b) => `${b.attempts} / ${b.handshakes}`)]),
-    row(['without a connection while a network was up', ...both((b) => `${s(b.withoutMs)} s`)]),
+    row([
+      'without a connection while a network was up and the server reachable',
+      ...both((b) => `${s(b.withoutMs)} s`),
+    ]),
     row(['messages sent in the background / alerted', ...both((b) => `${b.background} / ${b.alerted}`)]),
     row([
-      'lost: offline / dead link / reconnecting',
-      ...both((b) => `${b.lost.offline} / ${b.lost.dead} / ${b.lost.reconnecting}`),
+      'lost: offline / dead link / reconnecting / refused by the 50 shown',
+      ...both((b) => `${b.lost.offline} / ${b.lost.dead} / ${b.lost.reconnecting} / ${b.lost.limit}`),
     ]),
     row(['lost while the connection was healthy', ...both((b) => b.lost.healthy)]),
     row([
@@ -180,11 +202,10 @@ export function phaseComparison(script: DayScript, app: DayRecord, naive: DayRec
   return lines.join('\n');
 }
 
-/** The day in one line, for scripts. */
-export function summaryLine(script: DayScript, app: DayRecord, naive: DayRecord): string {
-  const [a, n] = [app, naive].map((r) => budget(r, 0, script.end)) as [Budget, Budget];
+/** A day in one line, for scripts. */
+export function summaryLine(name: string, a: Budget, n: Budget): string {
   return (
-    `day: app lock ${s(a.lockMs)} s, lost ${lostOf(a)}, without a connection ${s(a.withoutMs)} s; ` +
+    `day[${name}]: app lock ${s(a.lockMs)} s, lost ${lostOf(a)}, without a connection ${s(a.withoutMs)} s; ` +
     `naive lock ${s(n.lockMs)} s, lost ${lostOf(n)}`
   );
 }

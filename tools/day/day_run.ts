@@ -4,7 +4,7 @@
 // The app's platform seams reach the phone of test/phone.ts: a caller imports test/on_the_phone.ts first.
 import type { AlertDetails } from '../../src/platform/local_notifications';
 import { backgroundServiceEntry } from '../../src/services/background_service';
-import { inexactLateness } from '../../test/android_power';
+import { connectionLatency } from '../../test/android_power';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { phone } from '../../test/phone';
 import { PhoneNetwork } from '../../test/phone_network';
@@ -19,6 +19,8 @@ export type LinkState = 'healthy' | 'dead' | 'none';
 /** Why a message could have been lost: sent with no network, over a dead link the client had not noticed yet,
  *  or while it was (re)connecting; or sent while it was healthy, when it must arrive. */
 export type SendCause = 'healthy' | 'offline' | 'dead' | 'reconnecting';
+/** What the picture marks: the faults of the day and the service's stop. */
+export type Mark = 'server down' | 'host silent' | 'NAT drop' | 'airplane mode' | 'joins dropped' | 'stopService';
 
 export interface DayMessage {
   n: number;
@@ -30,6 +32,8 @@ export interface DayMessage {
   /** The phone was awake when it was sent. */
   awake: boolean;
   alertedAt?: number;
+  /** Its alert was refused: Android's 50 notifications of the app were showing. */
+  refused?: boolean;
 }
 
 export interface DayRecord {
@@ -40,6 +44,12 @@ export interface DayRecord {
   foregroundSpans: Span[];
   idleSpans: Span[];
   firings: Firing[];
+  /** Incoming packets that woke the phone, and the wake lock's acquires. */
+  packetWakeups: number;
+  lockAcquires: number;
+  /** When the server could not be reached: stopped, or its host silent. */
+  unreachable: Span[];
+  marks: { at: number; to?: number; mark: Mark }[];
   networks: { at: number; networkId: string | null }[];
   links: { at: number; state: LinkState }[];
   attempts: number[];
@@ -54,9 +64,13 @@ export interface DayRecord {
 
 const USER = 'xiaoming';
 
-/** The recording facility, which also tells the day of each alert as it is posted. */
+/** Android shows at most this many notifications of an app, the service's own among them, and refuses more
+ *  (NotificationManagerService.MAX_PACKAGE_NOTIFICATIONS). */
+const MOST_NOTIFICATIONS = 50;
+
+/** The recording facility, which also tells the day of each alert as it is posted, or refused. */
 class TimedNotifications extends RecordingNotifications {
-  onAlert: (payload: string) => void = () => undefined;
+  onAlert: (payload: string, refused: boolean) => void = () => undefined;
 
   override show(
     id: number,
@@ -65,7 +79,9 @@ class TimedNotifications extends RecordingNotifications {
     details: AlertDetails,
     payload: string,
   ): Promise<void> {
-    this.onAlert(payload);
+    const refused = !this.onScreen.has(id) && this.onScreen.size + 1 >= MOST_NOTIFICATIONS;
+    this.onAlert(payload, refused);
+    if (refused) return Promise.reject(new Error('too many notifications'));
     return super.show(id, title, body, details, payload);
   }
 }
@@ -82,7 +98,9 @@ export async function runDay(
   Math.random = seededRandom(script.seed + (kind === 'app' ? 1 : 2));
   const clock = new VirtualClock();
   clock.doze = true;
-  clock.alarmLateness = inexactLateness(seededRandom(script.seed + 3));
+  clock.inexact = true;
+  clock.exactGranted = script.variant.exactGranted;
+  clock.standbyBucket = script.variant.bucket;
   clock.quietMs = 2;
   clock.longQuietMs = 2;
   const server: DayServer = new DayServer(clock, () => network);
@@ -91,6 +109,8 @@ export async function runDay(
     available: true,
     networkId: script.firstNetwork,
   }).start();
+  const latencyRandom = seededRandom(script.seed + 3);
+  network.latency = (networkId) => connectionLatency(networkId, latencyRandom);
   const notifications = new TimedNotifications();
   phone.clock = clock;
   phone.network = network;
@@ -108,9 +128,22 @@ export async function runDay(
     const state = linkState();
     if (links.at(-1)?.state !== state) links.push({ at: clock.elapsed, state });
   };
-  const alerted = (messageId: unknown): void => {
+  const alerted = (messageId: unknown, refused = false): void => {
     const message = typeof messageId === 'string' ? byId.get(messageId) : undefined;
-    if (message && message.alertedAt === undefined) message.alertedAt = clock.elapsed;
+    if (!message || message.alertedAt !== undefined) return;
+    if (refused) message.refused = true;
+    else message.alertedAt = clock.elapsed;
+  };
+  const marks: DayRecord['marks'] = [];
+  const unreachable: Span[] = [];
+  const mark = (what: Mark, span = false): void => {
+    marks.push({ at: clock.elapsed, mark: what });
+    if (span) unreachable.push({ from: clock.elapsed, to: Infinity });
+  };
+  const markEnd = (what: Mark, span = false): void => {
+    const open = marks.findLast((m) => m.mark === what);
+    if (open) open.to = clock.elapsed;
+    if (span) unreachable.at(-1)!.to = clock.elapsed;
   };
   // A message over a healthy connection is on its way until alerted, for a few real seconds at most.
   const onItsWay = (m: DayMessage): boolean =>
@@ -119,14 +152,16 @@ export async function runDay(
 
   let foreground = false;
   const foregroundSpans: Span[] = [];
-  const client = await startClient(kind, network.origin, clock, notifications, (messageId) => {
-    if (kind === 'app' || !foreground) alerted(messageId);
+  const client = await startClient(kind, network.origin, clock, notifications, (messageId, refused) => {
+    if (kind === 'app' || !foreground) alerted(messageId, refused);
   });
 
   let left: DayRecord['left'] | undefined;
   const apply = async (event: DayEvent): Promise<void> => {
     switch (event.kind) {
       case 'network':
+        if (event.networkId === null && clock.screenOn) mark('airplane mode');
+        else if (network.networkId === null) markEnd('airplane mode');
         return network.set({ available: event.networkId !== null, networkId: event.networkId });
       case 'screen':
         clock.screenOn = event.on;
@@ -137,7 +172,7 @@ export async function runDay(
         else foregroundSpans.at(-1)!.to = clock.elapsed;
         return client.foreground(event.on);
       case 'message': {
-        if (!server.up) return;
+        if (!server.up || unreachable.at(-1)?.to === Infinity) return;
         const link = linkState();
         const cause: SendCause =
           network.networkId === null ? 'offline' : link === 'none' ? 'reconnecting' : link;
@@ -155,12 +190,27 @@ export async function runDay(
         return;
       }
       case 'serverDown':
+        mark('server down', true);
         return server.stop();
       case 'serverUp':
+        markEnd('server down', true);
         return server.start();
+      case 'hostDown':
+        mark('host silent', true);
+        return network.unreachable(true);
+      case 'hostUp':
+        markEnd('host silent', true);
+        return network.unreachable(false);
+      case 'dropJoins':
+        if (event.on) mark('joins dropped');
+        else markEnd('joins dropped');
+        server.dropJoins = event.on;
+        return;
       case 'natDrop':
+        mark('NAT drop');
         return network.silence();
       case 'stopService': {
+        mark('stopService');
         await client.stop();
         await clock.run(0);
         left = {
@@ -207,6 +257,10 @@ export async function runDay(
     foregroundSpans,
     idleSpans: clock.idleSpans,
     firings: clock.firings,
+    packetWakeups: clock.packetWakeups,
+    lockAcquires: clock.lockAcquires,
+    unreachable,
+    marks,
     networks: network.history,
     links,
     attempts: network.attempts,
@@ -230,7 +284,7 @@ async function startClient(
   origin: string,
   clock: VirtualClock,
   notifications: TimedNotifications,
-  alerted: (messageId: unknown) => void,
+  alerted: (messageId: unknown, refused?: boolean) => void,
 ): Promise<Client> {
   if (kind === 'naive') {
     const naive = new NaiveClient(origin, USER, clock, (data) =>
@@ -239,7 +293,8 @@ async function startClient(
     naive.start();
     return { foreground: async () => undefined, stop: async () => naive.stop() };
   }
-  notifications.onAlert = (payload) => alerted((JSON.parse(payload) as { messageId?: unknown }).messageId);
+  notifications.onAlert = (payload, refused) =>
+    alerted((JSON.parse(payload) as { messageId?: unknown }).messageId, refused);
   const service = new FakeServiceHandle();
   await backgroundServiceEntry(service);
   await service.send('setForeground', { value: false });

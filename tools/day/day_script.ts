@@ -1,5 +1,9 @@
 // The scripted phone day: from 07:00 to 07:00 the next morning, when the service is stopped shortly before the
-// end. Times are virtual ms from 07:00. Seeded: a seed gives the same day every time.
+// end. Times are virtual ms from 07:00. Seeded: a seed gives the same day every time. A variant changes the
+// phone (exact alarms granted, the standby bucket) or the day (a host that is silent at night, an hour in which
+// the server drops every join); a restart script is the server's restart alone, of a given length.
+import type { StandbyBucket } from '../../test/android_power';
+
 export const MINUTE = 60 * 1000;
 export const HOUR = 60 * MINUTE;
 const START_HOUR = 7;
@@ -11,6 +15,9 @@ export type DayEvent = { at: number } & (
   | { kind: 'message'; n: number }
   | { kind: 'serverDown' }
   | { kind: 'serverUp' }
+  | { kind: 'hostDown' }
+  | { kind: 'hostUp' }
+  | { kind: 'dropJoins'; on: boolean }
   | { kind: 'natDrop' }
   | { kind: 'stopService' }
 );
@@ -21,8 +28,39 @@ export interface Phase {
   to: number;
 }
 
+export interface DayVariant {
+  name: string;
+  /** SCHEDULE_EXACT_ALARM granted: the app's alarms may be exact. */
+  exactGranted: boolean;
+  bucket: StandbyBucket;
+  /** No airplane mode at night; the server's host answers nothing for 40 minutes instead. */
+  silentHost: boolean;
+  /** From 22:00 to 23:00 the server drops every connection after its first ping. */
+  joinDrops: boolean;
+  /** A day with a fault beyond the ordinary ones: its lock may be longer. */
+  hostile: boolean;
+}
+
+const ORDINARY: DayVariant = {
+  name: 'ordinary',
+  exactGranted: false,
+  bucket: 'active',
+  silentHost: false,
+  joinDrops: false,
+  hostile: false,
+};
+
+export const VARIANTS: Record<string, DayVariant> = {
+  ordinary: ORDINARY,
+  exact: { ...ORDINARY, name: 'exact', exactGranted: true },
+  'working-set': { ...ORDINARY, name: 'working-set', bucket: 'working', hostile: true },
+  'silent-host': { ...ORDINARY, name: 'silent-host', silentHost: true, hostile: true },
+  'join-drop': { ...ORDINARY, name: 'join-drop', joinDrops: true, hostile: true },
+};
+
 export interface DayScript {
   seed: number;
+  variant: DayVariant;
   phases: Phase[];
   events: DayEvent[];
   /** The first network, at 07:00. */
@@ -80,7 +118,7 @@ const AFTER_FAULT = [
 /** Messages keep this far from scripted events, so that no send races a change in the same virtual ms. */
 const CLEAR_MS = 3000;
 
-export function dayScript(seed: number): DayScript {
+export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScript {
   const random = seededRandom(seed);
   const between = (from: number, to: number): number => Math.round(from + random() * (to - from));
   const events: DayEvent[] = [];
@@ -116,11 +154,13 @@ export function dayScript(seed: number): DayScript {
   add({ at: down, kind: 'serverDown' });
   add({ at: down + 3 * MINUTE, kind: 'serverUp' });
 
-  // 12:20-18:00: the NAT forgets the connection once.
+  // 12:20-18:00: the NAT forgets the connection once; five 1-minute glances at the phone (the user, or another
+  // app's notification), one in each fifth of the afternoon.
   const drop = between(at(12, 40), at(17, 30));
   add({ at: drop, kind: 'natDrop' });
+  glances(5, at(12, 30), at(17, 50));
 
-  // 18:00-23:00 at home: the app in the foreground three times for 10 minutes.
+  // 18:00-23:00 at home: the app in the foreground three times for 10 minutes, two glances besides.
   add({ at: at(18), kind: 'network', networkId: 'wifi-home' });
   let open = at(18, 10);
   for (let i = 0; i < 3; i++) {
@@ -131,20 +171,59 @@ export function dayScript(seed: number): DayScript {
     add({ at: open + 10 * MINUTE + 1000, kind: 'screen', on: false });
     open += 30 * MINUTE;
   }
+  glances(2, open, at(23) - 2 * MINUTE);
+  const joinDrops = { from: at(22), to: at(23) };
+  if (variant.joinDrops) {
+    add({ at: joinDrops.from, kind: 'dropJoins', on: true });
+    add({ at: joinDrops.to, kind: 'dropJoins', on: false });
+  }
 
   // 23:00-07:00: airplane mode for the night; in the morning the Wi-Fi is back (a new network), the client
-  // rejoins, and the service is stopped.
+  // rejoins, and the service is stopped. With a silent host: the Wi-Fi stays, and the host is down 40 minutes.
   add({ at: at(23), kind: 'screen', on: true });
-  add({ at: at(23, 0.5), kind: 'network', networkId: null });
+  const hostDown = variant.silentHost ? between(at(25), at(28)) : undefined;
+  if (hostDown === undefined) add({ at: at(23, 0.5), kind: 'network', networkId: null });
+  else {
+    add({ at: hostDown, kind: 'hostDown' });
+    add({ at: hostDown + 40 * MINUTE, kind: 'hostUp' });
+  }
   add({ at: at(23, 1), kind: 'screen', on: false });
   add({ at: at(30, 50), kind: 'screen', on: true });
-  add({ at: at(30, 50) + 10000, kind: 'network', networkId: 'wifi-home-2' });
+  if (hostDown === undefined) add({ at: at(30, 50) + 10000, kind: 'network', networkId: 'wifi-home-2' });
   add({ at: at(30, 55), kind: 'stopService' });
   add({ at: at(30, 56), kind: 'screen', on: false });
 
+  const unreachable = [{ from: down, to: down + 3 * MINUTE }];
+  if (hostDown !== undefined) unreachable.push({ from: hostDown, to: hostDown + 40 * MINUTE });
+  const faults = [down + 3 * MINUTE, drop, ...(hostDown === undefined ? [] : [hostDown + 40 * MINUTE])];
+  if (variant.joinDrops) faults.push(joinDrops.from + 5 * MINUTE, joinDrops.from + 30 * MINUTE);
+  return { ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55)), seed, variant, firstNetwork: 'cell-1', end: at(31) };
+
+  function glances(count: number, from: number, to: number): void {
+    const span = (to - from) / count;
+    for (let i = 0; i < count; i++) {
+      const t = between(from + i * span, from + (i + 1) * span - 2 * MINUTE);
+      add({ at: t, kind: 'screen', on: true });
+      add({ at: t + MINUTE, kind: 'screen', on: false });
+    }
+  }
+}
+
+/** The events with the day's messages added at random times clear of them, none while the server cannot be
+ *  reached, a few in the minutes after each fault; sorted, the phases as given. */
+function withMessages(
+  events: DayEvent[],
+  unreachable: { from: number; to: number }[],
+  faults: number[],
+  phases: readonly Phase[],
+  random: () => number,
+  last: number,
+): { events: DayEvent[]; phases: Phase[] } {
+  const between = (from: number, to: number): number => Math.round(from + random() * (to - from));
+  const add = (event: DayEvent): void => void events.push(event);
   const scripted = events.map((e) => e.at);
   const clear = (t: number): boolean =>
-    scripted.every((s) => Math.abs(s - t) >= CLEAR_MS) && !(t >= down && t < down + 3 * MINUTE);
+    scripted.every((s) => Math.abs(s - t) >= CLEAR_MS) && unreachable.every((u) => t < u.from || t >= u.to);
   const sendTimes: number[] = [];
   const pick = (count: number, draw: () => number): void => {
     for (let i = 0; i < count;) {
@@ -155,14 +234,38 @@ export function dayScript(seed: number): DayScript {
       }
     }
   };
-  for (const fault of [down + 3 * MINUTE, drop]) {
+  for (const fault of faults) {
     for (const [from, to] of AFTER_FAULT) pick(1, () => fault + between(from * 1000, to * 1000));
   }
-  for (const phase of PHASES) {
-    pick(MESSAGES[phase.name] ?? 0, () => between(phase.from, Math.min(phase.to, at(30, 55)) - 1));
+  for (const phase of phases) {
+    pick(MESSAGES[phase.name] ?? 0, () => between(phase.from, Math.min(phase.to, last) - 1));
   }
   sendTimes.sort((a, b) => a - b).forEach((t, i) => add({ at: t, kind: 'message', n: i + 1 }));
-
   events.sort((a, b) => a.at - b.at);
-  return { seed, phases: [...PHASES], events, firstNetwork: 'cell-1', end: at(31) };
+  return { events, phases: [...phases] };
+}
+
+/** The server restarting for `minutes` on a phone in Doze on work Wi-Fi, a message every 30 s or so for 20
+ *  minutes after it is back; the service stopped 30 minutes after that. */
+export function restartScript(seed: number, minutes: number, variant: DayVariant = ORDINARY): DayScript {
+  const random = seededRandom(seed + minutes);
+  const down = at(8, 5);
+  const back = down + minutes * MINUTE;
+  const events: DayEvent[] = [
+    { at: at(7), kind: 'screen', on: true },
+    { at: at(7, 1), kind: 'screen', on: false },
+    { at: down, kind: 'serverDown' },
+    { at: back, kind: 'serverUp' },
+    { at: back + 30 * MINUTE, kind: 'stopService' },
+  ];
+  for (let i = 0; i < 40; i++) {
+    events.push({ at: back + i * 30000 + Math.round(5000 + random() * 20000), kind: 'message', n: i + 1 });
+  }
+  events.sort((a, b) => a.at - b.at);
+  const end = back + 31 * MINUTE;
+  const phases = [
+    { name: 'before', from: 0, to: down },
+    { name: 'restart', from: down, to: end },
+  ];
+  return { seed, variant, phases, events, firstNetwork: 'wifi-work', end };
 }

@@ -1,7 +1,9 @@
 // The development chat server for the phone day, on the day's virtual time: the engine's heartbeat (a ping every
 // pingInterval, a close when no pong comes within pingTimeout) runs on the clock's world timers instead of the
 // server's own real-time ones, which would barely tick in a day that takes a minute. It counts Engine.IO
-// handshakes, tells the phone's network which connection joined, and can stop and start again on its port.
+// handshakes, tells the phone's network which connection joined, and can stop and start again on its port. While
+// `dropJoins` is set it closes every connection once the pong to its first ping is in, as a balancer that kills
+// its connections would.
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
 
@@ -19,6 +21,7 @@ interface EngineSocket {
   resetPingTimeout(): void;
   sendPacket(type: 'ping'): void;
   onClose(reason: string): void;
+  close(): void;
   on(event: 'packet', listener: (packet: { type: string }) => void): void;
   on(event: 'close', listener: () => void): void;
 }
@@ -32,6 +35,7 @@ const PONG_WAIT_MS = 3000;
 export class DayServer {
   /** Elapsed times of the Engine.IO handshakes. */
   readonly handshakes: number[] = [];
+  dropJoins = false;
   private port = 0;
   private server?: ChatServer;
   /** Pings out, with their connection's port and the real time they went. */
@@ -113,6 +117,7 @@ export class DayServer {
       if (packet.type !== 'pong') return;
       this.awaitingPong.delete(socket);
       world.clearTimeout(timer);
+      if (this.dropJoins) return socket.close();
       timer = world.setTimeout(ping, pingInterval);
     });
     socket.on('close', () => {

@@ -1,0 +1,62 @@
+// `npm run day`, after the days have run (tools/day/*.bounds.ts, restarts.day.ts): one line per variant, the
+// ordinary day's first; the ordinary day's tables; the restart table; the sums over the variants and seeds;
+// and the picture, docs/phone-day.svg. Exits with 1 where the app lost more than the naive client in all.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { dayTable, lostOf, phaseComparison, phaseTable, summaryLine } from './day_budget';
+import { loadResults, type DayResult } from './day_results';
+import { VARIANTS } from './day_script';
+import { daySvg } from './day_svg';
+
+const say = (line = ''): void => void process.stdout.write(`${line}\n`);
+const s = (ms: number): string => (ms / 1000).toFixed(1);
+
+const { days, restarts } = loadResults();
+const order = Object.keys(VARIANTS);
+const rank = (d: DayResult): number => order.indexOf(d.variant) * 1e12 + d.seed;
+days.sort((a, b) => rank(a) - rank(b));
+
+for (const d of days) say(`${summaryLine(d.variant, d.app, d.naive)}${days.length > order.length ? ` (seed ${d.seed})` : ''}`);
+
+const ordinary = days.find((d) => d.variant === 'ordinary' && d.records);
+if (ordinary?.script && ordinary.records) {
+  const { script, records } = ordinary;
+  say(`\nThe ordinary day, seed ${ordinary.seed}: the app's push service\n\n${phaseTable(script, records.app)}`);
+  say(`\nThe naive client\n\n${phaseTable(script, records.naive)}`);
+  say(`\nSide by side\n\n${dayTable(script, records.app, records.naive)}`);
+  say(`\nPhase by phase, app / naive\n\n${phaseComparison(script, records.app, records.naive)}`);
+  const file = path.join(__dirname, '../../docs/phone-day.svg');
+  writeFileSync(file, daySvg(script, records.app, records.naive));
+  say(`\nday: the picture is ${path.relative(process.cwd(), file)}`);
+}
+
+say('\nEach variant, app / naive:\n');
+say('| day | seed | lock s | lost | without a connection s | wake-ups (alarms) | attempts |');
+say('| --- | --- | --- | --- | --- | --- | --- |');
+for (const d of days) {
+  const pair = (f: (b: DayResult['app']) => string | number): string => `${f(d.app)} / ${f(d.naive)}`;
+  say(
+    `| ${d.variant} | ${d.seed} | ${pair((b) => s(b.lockMs))} | ${pair(lostOf)} | ${pair((b) => s(b.withoutMs))} | ` +
+      `${pair((b) => b.wakeups)} | ${pair((b) => b.attempts)} |`,
+  );
+}
+
+if (restarts) {
+  const names = restarts[0]?.clients.map((c) => c.name) ?? [];
+  say('\nThe server restarting, the phone in Doze: lost / lock s / alarm wake-ups\n');
+  say(`| restart | ${names.join(' | ')} |`);
+  say(`| --- | ${names.map(() => '---').join(' | ')} |`);
+  for (const r of restarts) {
+    const cells = r.clients.map((c) => `${c.lost} / ${s(c.lockMs)} / ${c.wakeups}`);
+    say(`| ${r.minutes} min | ${cells.join(' | ')} |`);
+  }
+}
+
+const appLost = days.reduce((n, d) => n + lostOf(d.app), 0);
+const naiveLost = days.reduce((n, d) => n + lostOf(d.naive), 0);
+say(`\nday[all]: ${days.length} days, app lost ${appLost}, naive lost ${naiveLost}`);
+if (appLost > naiveLost) {
+  say('day: the app lost more than the naive client over the days');
+  process.exitCode = 1;
+}
