@@ -10,11 +10,13 @@ import { saveDay } from './day_results';
 import { dayScript, MINUTE, VARIANTS, type DayScript } from './day_script';
 
 /** The days' seeds: DAY_SEEDS (a comma-separated list) or DAY_SEED, else the one the figures are kept for. */
-export const SEEDS = (process.env.DAY_SEEDS || process.env.DAY_SEED || '20250601').split(',').map((text: string) => {
-  const seed = Number(text);
-  if (!Number.isSafeInteger(seed)) throw new Error(`not a whole number for a seed: ${text}`);
-  return seed;
-});
+export const SEEDS = (process.env.DAY_SEEDS || process.env.DAY_SEED || '20250601')
+  .split(',')
+  .map((text: string) => {
+    const seed = Number(text);
+    if (!Number.isSafeInteger(seed)) throw new Error(`not a whole number for a seed: ${text}`);
+    return seed;
+  });
 export const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
 /** A day of each client takes about a minute of real time. */
@@ -34,25 +36,28 @@ export function dayBounds(name: string): void {
   if (!variant) throw new Error(`no such day: ${name}`);
   const days: Day[] = [];
 
-  beforeAll(async () => {
-    for (const seed of SEEDS) {
-      const script = dayScript(seed, variant);
-      const started = Date.now();
-      const app = await runDay(script, 'app', () => undefined);
-      const naive = await runDay(script, 'naive', () => undefined);
-      const [appDay, naiveDay] = [app, naive].map((r) => budget(r, 0, script.end)) as [Budget, Budget];
-      days.push({ seed, script, app, naive, appDay, naiveDay });
-      saveDay({
-        variant: name,
-        seed,
-        app: appDay,
-        naive: naiveDay,
-        ...(name === 'ordinary' ? { script, records: { app, naive } } : {}),
-      });
-      const real = ((Date.now() - started) / 1000).toFixed(0);
-      say(`${summaryLine(name, appDay, naiveDay)} (seed ${seed}, ${real} s real)`);
-    }
-  }, SEEDS.length * 2 * REAL_MS_PER_DAY);
+  beforeAll(
+    async () => {
+      for (const seed of SEEDS) {
+        const script = dayScript(seed, variant);
+        const started = Date.now();
+        const app = await runDay(script, 'app', () => undefined);
+        const naive = await runDay(script, 'naive', () => undefined);
+        const [appDay, naiveDay] = [app, naive].map((r) => budget(r, 0, script.end)) as [Budget, Budget];
+        days.push({ seed, script, app, naive, appDay, naiveDay });
+        saveDay({
+          variant: name,
+          seed,
+          app: appDay,
+          naive: naiveDay,
+          ...(name === 'ordinary' ? { script, records: { app, naive } } : {}),
+        });
+        const real = ((Date.now() - started) / 1000).toFixed(0);
+        say(`${summaryLine(name, appDay, naiveDay)} (seed ${seed}, ${real} s real)`);
+      }
+    },
+    SEEDS.length * 2 * REAL_MS_PER_DAY,
+  );
 
   const each = (check: (day: Day) => void) => () => days.forEach(check);
   const lockLimitS = variant.hostile ? 600 : 180;

@@ -148,7 +148,10 @@ export function dayTable(script: DayScript, app: DayRecord, naive: DayRecord): s
     row(['', 'app', 'naive']),
     row(['---', '---', '---']),
     row(['wake lock, in all (screen off)', ...both((b) => `${s(b.lockMs)} s (${s(b.lockScreenOffMs)} s)`)]),
-    row(['wake-ups: alarms / packets in that found the phone asleep', ...both((b, r) => `${b.wakeups} / ${r.packetWakeups}`)]),
+    row([
+      'wake-ups: alarms / packets in that found the phone asleep',
+      ...both((b, r) => `${b.wakeups} / ${r.packetWakeups}`),
+    ]),
     row(['wake lock acquires', ...both((_b, r) => r.lockAcquires)]),
     row(['connection attempts / handshakes', ...both((b) => `${b.attempts} / ${b.handshakes}`)]),
     row([

@@ -17,17 +17,20 @@ const order = Object.keys(VARIANTS);
 const rank = (d: DayResult): number => order.indexOf(d.variant) * 1e12 + d.seed;
 days.sort((a, b) => rank(a) - rank(b));
 
-for (const d of days) say(`${summaryLine(d.variant, d.app, d.naive)}${days.length > order.length ? ` (seed ${d.seed})` : ''}`);
+for (const d of days)
+  say(`${summaryLine(d.variant, d.app, d.naive)}${days.length > order.length ? ` (seed ${d.seed})` : ''}`);
 
 const ordinary = days.find((d) => d.variant === 'ordinary' && d.records);
 if (ordinary?.script && ordinary.records) {
   const { script, records } = ordinary;
-  say(`\nThe ordinary day, seed ${ordinary.seed}: the app's push service\n\n${phaseTable(script, records.app)}`);
+  say(
+    `\nThe ordinary day, seed ${ordinary.seed}: the app's push service\n\n${phaseTable(script, records.app)}`,
+  );
   say(`\nThe naive client\n\n${phaseTable(script, records.naive)}`);
   say(`\nSide by side\n\n${dayTable(script, records.app, records.naive)}`);
   say(`\nPhase by phase, app / naive\n\n${phaseComparison(script, records.app, records.naive)}`);
   const file = path.join(__dirname, '../../docs/phone-day.svg');
-  writeFileSync(file, daySvg(script, records.app, records.naive));
+  writeFileSync(file, daySvg(script, records.app, records.naive, ordinary.app, ordinary.naive, days));
   say(`\nday: the picture is ${path.relative(process.cwd(), file)}`);
 }
 

@@ -28,10 +28,14 @@ export interface RestartResult {
 const write = (name: string, value: unknown): void => {
   mkdirSync(RESULTS_DIR, { recursive: true });
   // Infinity (an open span) would not survive JSON.
-  writeFileSync(path.join(RESULTS_DIR, name), JSON.stringify(value, (_k, v) => (v === Infinity ? 1e15 : v)));
+  writeFileSync(
+    path.join(RESULTS_DIR, name),
+    JSON.stringify(value, (_k, v) => (v === Infinity ? 1e15 : v)),
+  );
 };
 
-export const saveDay = (result: DayResult): void => write(`day-${result.variant}-${result.seed}.json`, result);
+export const saveDay = (result: DayResult): void =>
+  write(`day-${result.variant}-${result.seed}.json`, result);
 export const saveRestarts = (rows: RestartResult[]): void => write('restarts.json', rows);
 
 export function loadResults(): { days: DayResult[]; restarts: RestartResult[] | undefined } {

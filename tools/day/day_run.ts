@@ -20,7 +20,8 @@ export type LinkState = 'healthy' | 'dead' | 'none';
  *  or while it was (re)connecting; or sent while it was healthy, when it must arrive. */
 export type SendCause = 'healthy' | 'offline' | 'dead' | 'reconnecting';
 /** What the picture marks: the faults of the day and the service's stop. */
-export type Mark = 'server down' | 'host silent' | 'NAT drop' | 'airplane mode' | 'joins dropped' | 'stopService';
+export type Mark =
+  'server down' | 'host silent' | 'NAT drop' | 'airplane mode' | 'joins dropped' | 'stopService';
 
 export interface DayMessage {
   n: number;
@@ -86,6 +87,8 @@ class TimedNotifications extends RecordingNotifications {
   }
 }
 
+const theNotifications = new TimedNotifications();
+
 /** Runs the day; `say` gets one line per phase as it ends. */
 export async function runDay(
   script: DayScript,
@@ -111,7 +114,9 @@ export async function runDay(
   }).start();
   const latencyRandom = seededRandom(script.seed + 3);
   network.latency = (networkId) => connectionLatency(networkId, latencyRandom);
-  const notifications = new TimedNotifications();
+  // One facility for every run: the notification service keeps the one it first found.
+  const notifications = theNotifications;
+  notifications.clear();
   phone.clock = clock;
   phone.network = network;
   phone.notifications = notifications;

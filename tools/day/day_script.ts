@@ -197,7 +197,13 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
   if (hostDown !== undefined) unreachable.push({ from: hostDown, to: hostDown + 40 * MINUTE });
   const faults = [down + 3 * MINUTE, drop, ...(hostDown === undefined ? [] : [hostDown + 40 * MINUTE])];
   if (variant.joinDrops) faults.push(joinDrops.from + 5 * MINUTE, joinDrops.from + 30 * MINUTE);
-  return { ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55)), seed, variant, firstNetwork: 'cell-1', end: at(31) };
+  return {
+    ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55)),
+    seed,
+    variant,
+    firstNetwork: 'cell-1',
+    end: at(31),
+  };
 
   function glances(count: number, from: number, to: number): void {
     const span = (to - from) / count;
