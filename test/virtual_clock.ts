@@ -237,6 +237,15 @@ export class VirtualClock {
         this.activity++;
         if (id !== undefined) this.wakeupAlarms.delete(id);
       },
+      move: (id, ms) => {
+        this.activity++;
+        const alarm = this.wakeupAlarms.get(id);
+        if (!alarm) return false;
+        const delay = Math.max(0, Number(ms) || 0);
+        this.alarmDelays.push(delay);
+        alarm.due = this.elapsed + delay + Math.max(0, this.alarmLateness(delay));
+        return true;
+      },
       now: () => this.elapsed,
     };
   }

@@ -8,6 +8,9 @@ export interface WakeupAlarms {
    *  if it sleeps; it may come late by the platform's batching window, never early. */
   set(callback: () => void, ms: number): number;
   clear(id: number | undefined): void;
+  /** Moves a pending alarm to ms from now, keeping its id and callback; false (and nothing done) where it has
+   *  gone off or been cleared. */
+  move(id: number, ms: number): boolean;
   /** The elapsed-real-time clock in ms (it counts deep sleep): the one clock the push connection reads. */
   now(): number;
 }
@@ -26,24 +29,32 @@ export interface WakeupAlarmsNative {
 const delayOf = (ms: number): number => Math.max(0, Number(ms) || 0);
 
 function jsAlarms(): WakeupAlarms {
-  const handles = new Map<number, ReturnType<typeof setTimeout>>();
+  const handles = new Map<number, { timeout: ReturnType<typeof setTimeout>; callback: () => void }>();
   let lastId = 0;
+  const start = (id: number, callback: () => void, ms: number): void => {
+    const timeout = setTimeout(() => {
+      handles.delete(id);
+      callback();
+    }, delayOf(ms));
+    handles.set(id, { timeout, callback });
+  };
   return {
     set: (callback, ms) => {
       const id = ++lastId;
-      handles.set(
-        id,
-        setTimeout(() => {
-          handles.delete(id);
-          callback();
-        }, delayOf(ms)),
-      );
+      start(id, callback, ms);
       return id;
     },
     clear: (id) => {
       if (id === undefined) return;
-      clearTimeout(handles.get(id));
+      clearTimeout(handles.get(id)?.timeout);
       handles.delete(id);
+    },
+    move: (id, ms) => {
+      const pending = handles.get(id);
+      if (!pending) return false;
+      clearTimeout(pending.timeout);
+      start(id, pending.callback, ms);
+      return true;
     },
     now: () => performance.now(),
   };
@@ -72,6 +83,12 @@ function nativeAlarms(native: WakeupAlarmsNative): WakeupAlarms {
     },
     clear: (id) => {
       if (id !== undefined && pending.delete(id)) native.clearAlarm(id);
+    },
+    // Setting an id again replaces its alarm natively: one call.
+    move: (id, ms) => {
+      if (!pending.has(id)) return false;
+      native.setAlarm(id, delayOf(ms));
+      return true;
     },
     now: () => native.elapsedRealtime(),
   };
