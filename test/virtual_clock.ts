@@ -222,6 +222,16 @@ export class VirtualClock {
     }
   }
 
+  /** As `run`, at once, for code driven by hand with no real I/O to let settle. */
+  advance(ms: number): void {
+    const end = this.elapsed + ms;
+    for (let next = this.next(); next && next.at <= end; next = this.next()) {
+      this.moveTo(next.at);
+      next.fire?.();
+    }
+    this.moveTo(end);
+  }
+
   private alarmSeam(whileIdle: boolean): WakeupAlarms {
     return {
       set: (callback, ms) => {
