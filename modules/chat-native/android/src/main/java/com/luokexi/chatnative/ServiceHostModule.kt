@@ -46,12 +46,14 @@ class ServiceHostModule : Module() {
       alarms = WakeupAlarms(context) { id -> sendEvent("onAlarm", mapOf("id" to id)) }
     }
 
+    // Configure, start and stop on the one main queue: they run in the order JS called them, on the thread of
+    // the service's own callbacks (ChatPushService.stop waits for starts on their way, and must see them all).
     AsyncFunction("configure") { config: ServiceConfig ->
       ServiceSettings.of(config).save(context())
       if (config.autoStart) ChatPushService.start(context()) else true
-    }
+    }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction<Boolean>("start") { ChatPushService.start(context()) }
+    AsyncFunction<Boolean>("start") { ChatPushService.start(context()) }.runOnQueue(Queues.MAIN)
 
     Function<Boolean>("isServiceRunning") { ChatPushService.running }
 
