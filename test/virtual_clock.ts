@@ -238,6 +238,7 @@ export class VirtualClock {
         if (id !== undefined) this.wakeupAlarms.delete(id);
       },
       now: () => this.elapsed,
+      exact: () => true,
     };
   }
 

@@ -89,10 +89,18 @@ describe('the manifest and the Kotlin', () => {
     expect(allSources).toMatch(new RegExp(`class ${name} : ${base}\\(\\)`));
   });
 
-  it('uses no exact alarm, which would need a permission the app does not ask for', () => {
-    expect(allSources).not.toMatch(/setExact|setAlarmClock|canScheduleExactAlarms/);
-    expect(plugin).not.toMatch(/EXACT_ALARM/);
-    expect(source('WakeupAlarms.kt')).toMatch(/setAndAllowWhileIdle\(AlarmManager\.ELAPSED_REALTIME_WAKEUP,/);
+  it('sets exact alarms only while Android allows them, else inexact ones, and asks only for SCHEDULE_EXACT_ALARM', () => {
+    const alarms = source('WakeupAlarms.kt');
+    expect(plugin).toContain("'android.permission.SCHEDULE_EXACT_ALARM'");
+    expect(plugin).not.toContain("'android.permission.USE_EXACT_ALARM'");
+    // The exact set inside the permission check and a catch of its SecurityException, the inexact one after both.
+    expect(alarms).toMatch(
+      /if \(canScheduleExact\(manager\)\) \{\s+try \{\s+manager\.setExactAndAllowWhileIdle\(AlarmManager\.ELAPSED_REALTIME_WAKEUP, at, operation\)\s+return\s+\} catch \(e: SecurityException\) \{\s+\}\s+\}\s+manager\.setAndAllowWhileIdle\(AlarmManager\.ELAPSED_REALTIME_WAKEUP, at, operation\)/,
+    );
+    expect(alarms).toMatch(
+      /Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.S \|\| manager\.canScheduleExactAlarms\(\)/,
+    );
+    expect(allSources).not.toMatch(/setAlarmClock|\bsetExact\(/);
   });
 });
 

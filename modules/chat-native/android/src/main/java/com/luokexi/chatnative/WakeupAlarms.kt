@@ -4,21 +4,25 @@ import android.app.AlarmManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.os.Build
 import android.os.SystemClock
 import java.util.concurrent.CopyOnWriteArraySet
+import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicLong
 import kotlin.math.ceil
 
 /**
- * The push connection's wake-up alarms (src/platform/wakeup_alarms.ts): inexact ELAPSED_REALTIME_WAKEUP alarms,
- * whose clock runs on in deep sleep, set with setAndAllowWhileIdle, so that they also fire in Doze, where the
- * foreground service keeps its network but alarms of any other kind wait for the next maintenance window. They
- * need no exact-alarm permission and come at or after their time, never before.
+ * The push connection's wake-up alarms (src/platform/wakeup_alarms.ts): ELAPSED_REALTIME_WAKEUP alarms, whose
+ * clock runs on in deep sleep, allowed while idle, so that they also fire in Doze, where the foreground service
+ * keeps its network but alarms of any other kind wait for the next maintenance window. Exact
+ * (setExactAndAllowWhileIdle) where the app may set exact alarms: below Android 12 always, from it while the user
+ * grants SCHEDULE_EXACT_ALARM, which Android 14 denies by default. Else inexact (setAndAllowWhileIdle), which
+ * comes at or after its time, never before, and is held to a much smaller quota.
  *
  * Ids are chosen by JS; each set is tagged, so that a firing of an earlier set of the same id (or of another
  * runtime's alarms) delivers nothing.
  */
-class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> Unit) {
+class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, firing: Int) -> Unit) {
   // Id to the tag of its standing alarm. Set and clear come on the JS thread, firings on the main thread.
   private val pending = HashMap<Int, Long>()
 
@@ -32,8 +36,24 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> U
     val now = SystemClock.elapsedRealtime()
     val delay = if (ms > 0) ceil(ms).toLong() else 0L
     val at = if (delay > Long.MAX_VALUE - now) Long.MAX_VALUE else now + delay
-    alarmManager()?.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, operation(id, tag))
+    val manager = alarmManager() ?: return
+    val operation = operation(id, tag)
+    if (canScheduleExact(manager)) {
+      try {
+        manager.setExactAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, operation)
+        return
+      } catch (e: SecurityException) {
+        // Revoked between the check and the set: the inexact alarm below still comes.
+      }
+    }
+    manager.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, operation)
   }
+
+  /** Whether the alarms set now are exact; read at each set, as the user may grant or revoke it at any time. */
+  fun exact(): Boolean = alarmManager()?.let(::canScheduleExact) == true
+
+  private fun canScheduleExact(manager: AlarmManager): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()
 
   fun clear(id: Int) {
     if (synchronized(pending) { pending.remove(id) } != null) cancel(id)
@@ -75,6 +95,7 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> U
     private const val EXTRA_TAG = "tag"
 
     private val tags = AtomicLong(SystemClock.elapsedRealtime())
+    private val firings = AtomicInteger()
     private val live = CopyOnWriteArraySet<WakeupAlarms>()
 
     /** A firing, from ChatAlarmReceiver on the main thread. */
@@ -82,11 +103,12 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> U
       if (intent.action != ACTION) return
       val id = intent.getIntExtra(EXTRA_ID, 0)
       val tag = intent.getLongExtra(EXTRA_TAG, 0)
-      // AlarmManager keeps the CPU up only until onReceive returns; the alarm lock carries on until JS takes the
-      // connection's lock, for a few seconds at most.
+      // AlarmManager keeps the CPU up only until onReceive returns; the alarm lock carries on until JS has handled
+      // this firing, for a few seconds at most.
       val owner = live.firstOrNull { it.take(id, tag) } ?: return
-      WakeLocks.alarm.acquire(context)
-      owner.onAlarm(id)
+      val firing = firings.incrementAndGet()
+      WakeLocks.alarm.take(context, firing)
+      owner.onAlarm(id, firing)
     }
   }
 }
