@@ -257,6 +257,7 @@ export class VirtualClock {
         return true;
       },
       now: () => this.elapsed,
+      exact: () => true,
     };
   }
 
