@@ -86,9 +86,13 @@ it('app bundle and assets beside a one-View app', () => {
     report('APK bytes from JS (bundle + assets), one-View app', minimal.bundle + minimal.assets, 'bytes');
     report('APK bytes from JS (bytecode + assets), app', app.bytecode + app.assets, 'bytes');
     report('APK bytes from JS (bytecode + assets), one-View app', minimal.bytecode + minimal.assets, 'bytes');
+    // The packages that add the most to the app bundle over the one-View app: where the next cut would be.
     const inMinimal = new Map(minimal.packages);
-    for (const [name, bytes] of app.packages.slice(0, 15)) {
-      report(`app bundle, ${name}`, bytes, `bytes (one-View app: ${inMinimal.get(name) ?? 0})`);
+    const added = app.packages
+      .map(([name, bytes]): [string, number, number] => [name, bytes, bytes - (inMinimal.get(name) ?? 0)])
+      .sort((a, b) => b[2] - a[2]);
+    for (const [name, bytes, more] of added.slice(0, 15)) {
+      report(`app bundle, ${name}`, bytes, `bytes (${more} more than in the one-View app)`);
     }
   } finally {
     rmSync(out, { recursive: true, force: true });
