@@ -90,6 +90,7 @@ it('app bundle and assets beside a one-View app', () => {
     const inMinimal = new Map(minimal.packages);
     const added = app.packages
       .map(([name, bytes]): [string, number, number] => [name, bytes, bytes - (inMinimal.get(name) ?? 0)])
+      .filter(([, , more]) => more > 0)
       .sort((a, b) => b[2] - a[2]);
     for (const [name, bytes, more] of added.slice(0, 15)) {
       report(`app bundle, ${name}`, bytes, `bytes (${more} more than in the one-View app)`);
