@@ -201,6 +201,7 @@ describe('autolinking', () => {
     ]);
     expect(found?.projects[0]?.modules.map((m) => m.classifier).sort()).toEqual([
       'com.luokexi.chatnative.ChatWebViewModule',
+      'com.luokexi.chatnative.FileReaderModule',
       'com.luokexi.chatnative.ServiceHostModule',
     ]);
   });
