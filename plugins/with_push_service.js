@@ -18,6 +18,9 @@ const GRANTED = [
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.WAKE_LOCK',
   'android.permission.ACCESS_NETWORK_STATE',
+  // Exact wake-up alarms where the user grants it (Android 14 denies it by default to new installs; the alarms
+  // fall back to inexact ones). Not USE_EXACT_ALARM: Google Play keeps that one for alarm clocks and calendars.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
 // Marked tools:node="remove", so that libraries' manifests cannot bring them back when Gradle merges.
@@ -61,7 +64,7 @@ function withPushServiceManifest(manifest) {
     $: { 'android:name': RECEIVER, 'android:exported': 'true' },
     'intent-filter': [{ action: BOOT_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
   });
-  // Reached only through the app's own alarm PendingIntents; inexact alarms need no exact-alarm permission.
+  // Reached only through the app's own alarm PendingIntents.
   putComponent(application, 'receiver', {
     $: { 'android:name': ALARM_RECEIVER, 'android:exported': 'false' },
   });

@@ -60,6 +60,7 @@ describe('the push service manifest plugin', () => {
         'RECEIVE_BOOT_COMPLETED',
         'WAKE_LOCK',
         'ACCESS_NETWORK_STATE',
+        'SCHEDULE_EXACT_ALARM',
         'RECORD_AUDIO removed',
         'ACCESS_FINE_LOCATION removed',
         'ACCESS_COARSE_LOCATION removed',

@@ -72,7 +72,7 @@ describe('the loading overlay', () => {
       justifyContent: 'center',
     });
     expect(overlay.props.onStartShouldSetResponder()).toBe(true);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar').props.animating).toBe(true);
   });
 
   it('stays while no page has finished, whatever else happens', () => {

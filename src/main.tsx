@@ -4,14 +4,10 @@
 // it. Its first mount runs `main`, so a Headless JS start of the push service (after a boot) never does.
 import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, Modal, Pressable, StyleSheet, View } from 'react-native';
-// Paper's DefaultTheme is MD3LightTheme under the name that its import rewriting (babel.config.js) knows.
-import { ActivityIndicator, DefaultTheme, List, PaperProvider, Surface } from 'react-native-paper';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
-import cameraIcon from '../assets/sheet/camera.png';
-import galleryIcon from '../assets/sheet/gallery.png';
 import { CHAT_SERVER_ORIGIN } from './config';
+import { ImageSourceSheet } from './image_source_sheet';
 import { backgroundServiceHost } from './platform/background_service_host';
 import { type ImagePickerRequest, type ImageSource, pickImage } from './platform/image_picker';
 import { getLocalNotifications } from './platform/local_notifications';
@@ -24,6 +20,7 @@ import {
   setUserInBackground,
 } from './services/background_service';
 import { NotificationService } from './services/notification_service';
+import { PROGRESS_INDICATOR_SIZE, colors } from './theme';
 
 // The native splash stays up until the app frame is shown; called at bundle load, before it can hide by itself.
 void SplashScreen.preventAutoHideAsync();
@@ -84,15 +81,9 @@ export function Root(): React.JSX.Element | null {
 
 // ---- app frame ----
 
-/** Material 3 light with the stock colours, no dark theme; the chat screen is the only screen. */
+/** Material 3 light (src/theme.ts), no dark theme; the chat screen is the only screen. */
 export function ChatApp(): React.JSX.Element {
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={DefaultTheme}>
-        <ChatShell />
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
+  return <ChatShell />;
 }
 
 // ---- chat screen ----
@@ -291,53 +282,19 @@ export function ChatShell(): React.JSX.Element {
           collapsable={false}
           onStartShouldSetResponder={() => true}
         >
-          <ActivityIndicator animating />
+          {/* The role is what screen readers announce, as for Android's own ProgressBar. */}
+          <ActivityIndicator
+            animating
+            accessible
+            accessibilityRole="progressbar"
+            size={PROGRESS_INDICATOR_SIZE}
+            color={colors.primary}
+          />
         </View>
       )}
       {sheets.map((sheet) => (
         <ImageSourceSheet key={sheet.id} onDone={sheet.choose} />
       ))}
-    </View>
-  );
-}
-
-/**
- * A modal bottom sheet with the two sources; a tap on the scrim or Back is no choice. Its icons are two small
- * images of the app's own (tools/icons), tinted by the list: an icon font would put all of its glyphs in the app.
- */
-function ImageSourceSheet({ onDone }: { onDone(source: ImageSource | null): void }): React.JSX.Element {
-  return (
-    <Modal visible transparent animationType="slide" onRequestClose={() => onDone(null)}>
-      <SafeAreaProvider>
-        <SheetContent onDone={onDone} />
-      </SafeAreaProvider>
-    </Modal>
-  );
-}
-
-function SheetContent({ onDone }: { onDone(source: ImageSource | null): void }): React.JSX.Element {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={styles.fill}>
-      <Pressable testID="sheet-scrim" style={styles.scrim} onPress={() => onDone(null)} />
-      <Surface
-        elevation={1}
-        style={[
-          styles.sheet,
-          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
-        ]}
-      >
-        <List.Item
-          title="从相册选择"
-          left={(props) => <List.Icon {...props} icon={galleryIcon} />}
-          onPress={() => onDone('gallery')}
-        />
-        <List.Item
-          title="拍照"
-          left={(props) => <List.Icon {...props} icon={cameraIcon} />}
-          onPress={() => onDone('camera')}
-        />
-      </Surface>
     </View>
   );
 }
@@ -350,6 +307,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },
 });

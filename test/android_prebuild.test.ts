@@ -99,6 +99,8 @@ describe('the prebuilt AndroidManifest.xml', () => {
     ['RECEIVE_BOOT_COMPLETED', 'granted'],
     ['WAKE_LOCK', 'granted'],
     ['ACCESS_NETWORK_STATE', 'granted'],
+    ['SCHEDULE_EXACT_ALARM', 'granted'],
+    ['USE_EXACT_ALARM', 'absent'],
     ['RECORD_AUDIO', 'removed'],
     ['ACCESS_FINE_LOCATION', 'removed'],
     ['ACCESS_COARSE_LOCATION', 'removed'],
@@ -106,7 +108,7 @@ describe('the prebuilt AndroidManifest.xml', () => {
     ['READ_EXTERNAL_STORAGE', 'removed'],
     ['SYSTEM_ALERT_WINDOW', 'removed'],
   ])('%s is %s', (name, state) => {
-    expect(permission(name)).toBe(state);
+    expect(permission(name) ?? 'absent').toBe(state);
   });
 
   it('keeps CAMERA, which the photo picker asks for before opening the camera', () => {
@@ -199,6 +201,7 @@ describe('autolinking', () => {
     ]);
     expect(found?.projects[0]?.modules.map((m) => m.classifier).sort()).toEqual([
       'com.luokexi.chatnative.ChatWebViewModule',
+      'com.luokexi.chatnative.FileReaderModule',
       'com.luokexi.chatnative.ServiceHostModule',
     ]);
   });

@@ -2,6 +2,11 @@
 // way ChatPushService does, runs its Handler timers and its alarms on real JS timers, keeps the state of its wake
 // lock, and reports the default network that a test sets.
 //
+// The host's calls that the module runs on the main queue run here on one queue too, in the order called. Its
+// starts and stops follow ChatPushService's rule against Android's: a start made with startForegroundService
+// obliges the service to call startForeground (in its onStartCommand), and a service brought down before that
+// ends the app (`crash`). A test may hold the onStartCommands back (`deferStarts`) to put stops in between.
+//
 // A test file puts it in place with
 //   jest.mock('expo', () => jest.requireActual('<path>/test/fake_service_native').expoWithFakeServiceNative());
 // and then `FakeServiceNative.install()`; `FakeServiceNative.uninstall()` makes the module absent again.
@@ -15,7 +20,7 @@ import type {
 import type { NetworkSnapshot, NetworkStateNative } from '../src/platform/network_state';
 import type { TimersNative } from '../src/platform/service_timers';
 import type { WakeLockNative } from '../src/platform/wake_lock';
-import type { WakeupAlarmsNative } from '../src/platform/wakeup_alarms';
+import type { AlarmFiring, WakeupAlarmsNative } from '../src/platform/wakeup_alarms';
 
 // Taken before any test can replace the globals, so that the fake's own timers never count as the app's.
 const realSetTimeout = globalThis.setTimeout;
@@ -29,7 +34,11 @@ export interface SetTimerCall {
   repeat: boolean;
 }
 
-type Events = { onTimer: { id: number }; onAlarm: { id: number }; onNetworkChanged: NetworkSnapshot };
+type Events = {
+  onTimer: { id: number };
+  onAlarm: AlarmFiring;
+  onNetworkChanged: NetworkSnapshot;
+};
 type EventName = keyof Events;
 
 export class FakeServiceNative
@@ -74,46 +83,123 @@ export class FakeServiceNative
   wakeLockHeld = false;
 
   private lastTaskId = 0;
+  private mainQueue: Promise<unknown> = Promise.resolve();
 
-  async configure(config: Omit<ServiceConfiguration, 'onStart'>): Promise<boolean> {
-    this.calls.push('configure');
-    this.config = JSON.parse(JSON.stringify(config)) as Omit<ServiceConfiguration, 'onStart'>;
-    // As the host: false where the auto-start was refused.
-    return config.auto_start ? this.startService() : true;
+  /** Holds each start's onStartCommand back until `deliverStarts()`. */
+  deferStarts = false;
+  private readonly undelivered: (() => void)[] = [];
+  /** Android's side: a start made with startForegroundService whose service has not called startForeground. */
+  private foregroundRequired = false;
+  /** Set where Android would end the app: the service came down while Android waited for its startForeground. */
+  crash: string | undefined;
+  /** ChatPushService's count of foreground starts on their way, and the stop that waits for them. */
+  awaitingForeground = 0;
+  private stopOnceForeground = false;
+
+  private onMain<T>(step: () => T): Promise<T> {
+    const run = this.mainQueue.then(step);
+    this.mainQueue = run.catch(() => undefined);
+    return run;
   }
 
-  async start(): Promise<boolean> {
-    this.calls.push('start');
-    return this.startService();
+  configure(config: Omit<ServiceConfiguration, 'onStart'>): Promise<boolean> {
+    const copy = JSON.parse(JSON.stringify(config)) as Omit<ServiceConfiguration, 'onStart'>;
+    return this.onMain(() => {
+      this.calls.push('configure');
+      this.config = copy;
+      // As the host: false where the auto-start was refused.
+      return copy.auto_start ? this.startService() : true;
+    });
   }
 
-  /** As ChatPushService does: a start while running starts no second task. Also the boot receiver's start. */
+  start(): Promise<boolean> {
+    return this.onMain(() => {
+      this.calls.push('start');
+      return this.startService();
+    });
+  }
+
+  /**
+   * ChatPushService.start, also the boot receiver's: where the service runs already its onStartCommand starts no
+   * second task.
+   */
   startService(): boolean {
-    if (this.running) return true;
-    if (!this.startAllowed) return false;
+    if (!this.running && !this.startAllowed) return false;
+    const foreground = this.config?.is_foreground_mode ?? true;
+    this.stopOnceForeground = false;
+    if (foreground) {
+      this.awaitingForeground++;
+      this.foregroundRequired = true;
+    }
+    const deliver = (): void => this.onStartCommand(foreground);
+    if (this.deferStarts) this.undelivered.push(deliver);
+    else deliver();
+    return true;
+  }
+
+  /** Runs the onStartCommands held back, in the order of their starts. */
+  deliverStarts(): void {
+    for (const deliver of this.undelivered.splice(0)) deliver();
+  }
+
+  /** A start that Android hands again to a new process after the app's process died with it on its way. */
+  redeliverStart(): void {
+    this.running = false;
+    this.awaitingForeground = 0;
+    this.stopOnceForeground = false;
+    this.undelivered.length = 0;
+    this.foregroundRequired = true;
+    this.onStartCommand(true);
+  }
+
+  private onStartCommand(foregroundStart: boolean): void {
+    if (foregroundStart) this.foregroundRequired = false;
+    if (foregroundStart && this.awaitingForeground > 0) this.awaitingForeground--;
+    if (this.stopOnceForeground) {
+      this.stopService();
+      return;
+    }
+    if (this.running) return;
     this.running = true;
     const data: ServiceTaskData = { isForegroundService: this.config?.is_foreground_mode ?? true };
     AppRegistry.startHeadlessTask(++this.lastTaskId, 'ChatPushService', data);
-    return true;
+  }
+
+  /** ChatPushService.stop: while a foreground start is on its way, only noted, and done by its onStartCommand. */
+  private stopService(): void {
+    if (this.awaitingForeground > 0) {
+      this.stopOnceForeground = true;
+      return;
+    }
+    this.stopOnceForeground = false;
+    if (this.foregroundRequired)
+      this.crash = 'Context.startForegroundService() did not then call startForeground()';
+    this.running = false;
   }
 
   isServiceRunning(): boolean {
     return this.running;
   }
 
-  async setNotificationText(title: string, content: string): Promise<void> {
-    this.calls.push(`setNotificationText ${title} ${content}`);
-    if (!this.running) throw new Error('the push service is not running');
+  setNotificationText(title: string, content: string): Promise<void> {
+    return this.onMain(() => {
+      this.calls.push(`setNotificationText ${title} ${content}`);
+      if (!this.running) throw new Error('the push service is not running');
+    });
   }
 
-  async leaveForeground(): Promise<void> {
-    this.calls.push('leaveForeground');
-    if (!this.running) throw new Error('the push service is not running');
+  leaveForeground(): Promise<void> {
+    return this.onMain(() => {
+      this.calls.push('leaveForeground');
+      if (!this.running) throw new Error('the push service is not running');
+    });
   }
 
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-    this.running = false;
+  stop(): Promise<void> {
+    return this.onMain(() => {
+      this.calls.push('stop');
+      this.stopService();
+    });
   }
 
   setTimer(id: number, ms: number, repeat: boolean): void {
@@ -184,16 +270,30 @@ export class FakeServiceNative
     return performance.now();
   }
 
+  /** What canScheduleExactAlarms answers: whether the user grants SCHEDULE_EXACT_ALARM (from Android 12). */
+  exactAlarmsAllowed = false;
+
+  canScheduleExactAlarms(): boolean {
+    return this.exactAlarmsAllowed;
+  }
+
+  private lastFiring = 0;
+  /** The firings whose lock is held: each taken at its firing, let go when JS says that firing is handled. */
+  readonly heldFirings = new Set<number>();
+
   /** Firings whose JS handler has run, each letting go of the firing's lock. */
   alarmsHandled = 0;
 
-  alarmHandled(): void {
+  alarmHandled(firing: number): void {
     this.alarmsHandled++;
+    this.heldFirings.delete(firing);
   }
 
-  /** The `onAlarm` event, as the native side sends it when an alarm goes off. */
+  /** The `onAlarm` event, as the native side sends it when an alarm goes off: its firing takes the lock. */
   emitAlarm(id: number): void {
-    this.emit('onAlarm', { id });
+    const firing = ++this.lastFiring;
+    this.heldFirings.add(firing);
+    this.emit('onAlarm', { id, firing });
   }
 
   /** Alarms set and not yet fired or cleared. */

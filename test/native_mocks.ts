@@ -14,6 +14,16 @@ for (const name of [
   if (expoGlobal?.modules && !expoGlobal.modules[name]) expoGlobal.modules[name] = {};
 }
 
+// The app's file reader (modules/chat-native FileReaderModule.kt) over the real file system: a file:// URI, the
+// whole file, standard Base64.
+if (expoGlobal?.modules) {
+  const { readFile } = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
+  const { fileURLToPath } = jest.requireActual<typeof import('node:url')>('node:url');
+  expoGlobal.modules.ChatFileReader = {
+    readAsBase64: async (uri: string) => (await readFile(fileURLToPath(uri))).toString('base64'),
+  };
+}
+
 // react-native-safe-area-context measures the insets natively; its own stand-in gives zero insets.
 jest.mock(
   'react-native-safe-area-context',

@@ -36,9 +36,6 @@ import {
 
 export type { Span } from './android_power';
 
-/** The app's alarm seam, and whether the alarms it sets now are exact allow-while-idle ones. */
-export type PhoneAlarms = WakeupAlarms & { exact(): boolean };
-
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
 
@@ -217,9 +214,9 @@ export class VirtualClock {
   };
 
   /** Wake-up alarms allowed while idle, as the app sets them (setAndAllowWhileIdle). */
-  readonly alarms: PhoneAlarms = this.alarmSeam(true);
+  readonly alarms: WakeupAlarms = this.alarmSeam(true);
   /** Wake-up alarms that Doze holds to its maintenance windows (set). */
-  readonly plainAlarms: PhoneAlarms = this.alarmSeam(false);
+  readonly plainAlarms: WakeupAlarms = this.alarmSeam(false);
 
   readonly wakeLock: WakeLock = {
     acquire: () => {
@@ -269,26 +266,50 @@ export class VirtualClock {
     }
   }
 
-  private alarmSeam(whileIdle: boolean): PhoneAlarms {
+  /** As `run`, at once, for code driven by hand with no real I/O to let settle. */
+  advance(ms: number): void {
+    const end = this.elapsed + ms;
+    for (let next = this.next(); next && next.at <= end; next = this.next()) {
+      this.moveTo(next.at);
+      next.fire?.();
+    }
+    this.moveTo(end);
+  }
+
+  private alarmSeam(whileIdle: boolean): WakeupAlarms {
     return {
       set: (callback, ms) => {
         this.activity++;
         const delay = Math.max(0, Number(ms) || 0);
         this.alarmDelays.push(delay);
         const id = ++this.lastId;
-        const exact = whileIdle && this.exactGranted;
-        const from = this.elapsed + delay;
-        const late = exact ? 0 : this.inexact ? inexactWindow(delay) : Math.max(0, this.alarmLateness(delay));
-        this.wakeupAlarms.set(id, { due: from + late, from, seq: id, callback, whileIdle, exact });
+        this.wakeupAlarms.set(id, { ...this.alarmTime(whileIdle, delay), seq: id, callback, whileIdle });
         return id;
       },
       clear: (id) => {
         this.activity++;
         if (id !== undefined) this.wakeupAlarms.delete(id);
       },
+      move: (id, ms) => {
+        this.activity++;
+        const alarm = this.wakeupAlarms.get(id);
+        if (!alarm) return false;
+        const delay = Math.max(0, Number(ms) || 0);
+        this.alarmDelays.push(delay);
+        Object.assign(alarm, this.alarmTime(whileIdle, delay));
+        return true;
+      },
       now: () => this.elapsed,
       exact: () => whileIdle && this.exactGranted,
     };
+  }
+
+  // An alarm set now for `delay`: exact where allowed, else with the window (or the lateness) of inexact ones.
+  private alarmTime(whileIdle: boolean, delay: number): { from: number; due: number; exact: boolean } {
+    const exact = whileIdle && this.exactGranted;
+    const from = this.elapsed + delay;
+    const late = exact ? 0 : this.inexact ? inexactWindow(delay) : Math.max(0, this.alarmLateness(delay));
+    return { from, due: from + late, exact };
   }
 
   private addTimer(callback: () => void, ms: number, repeat: boolean): TimerId {

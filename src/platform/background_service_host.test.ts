@@ -116,6 +116,51 @@ describe('configure and start', () => {
   });
 });
 
+describe('starts and stops, in every order', () => {
+  // Every run of one to four starts and stops, sent without waiting, on a service out of the foreground (so that
+  // Android waits for each start's startForeground), with each start's onStartCommand right away or only once
+  // all of them have been sent.
+  const runs = [1, 2, 3, 4].flatMap((length) =>
+    Array.from({ length: 2 ** length }, (_, bits) =>
+      Array.from({ length }, (_, i) => ((bits >> i) & 1 ? 'start' : 'stop')).join(' '),
+    ),
+  );
+  const cases = runs.flatMap((run) => [
+    [run, 'right away'],
+    [run, 'after the last call'],
+  ]);
+
+  it.each(cases)('%s, onStartCommand %s: the app lives and the last call holds', async (run, delivery) => {
+    const first = await startedService();
+    await first.leaveForeground();
+    native.deferStarts = delivery !== 'right away';
+    const latest = (): ServiceHandle => handles[handles.length - 1]!;
+    const sent = run
+      .split(' ')
+      .map((call) => (call === 'start' ? backgroundServiceHost.start() : latest().stop()));
+    await Promise.all(sent);
+    native.deliverStarts();
+    await delivered();
+    expect(native.crash).toBeUndefined();
+    expect(native.calls.slice(3)).toEqual(run.split(' '));
+    expect(native.awaitingForeground).toBe(0);
+    expect(native.isServiceRunning()).toBe(run.endsWith('start'));
+  });
+
+  it('after a start redelivered to a new process, a start and a stop right after it still keep the app', async () => {
+    await backgroundServiceHost.configure({ ...settings, onStart: entry });
+    native.redeliverStart();
+    await delivered();
+    expect(native.awaitingForeground).toBe(0);
+    native.deferStarts = true;
+    const sent = [backgroundServiceHost.start(), handles[0]!.stop()];
+    await Promise.all(sent);
+    native.deliverStarts();
+    expect(native.crash).toBeUndefined();
+    expect(native.isServiceRunning()).toBe(false);
+  });
+});
+
 describe('commands', () => {
   it('arrive JSON-copied: later changes to the sent map never reach the listener', async () => {
     const handle = await startedService();

@@ -46,3 +46,10 @@ it('installs no download listener anywhere in the module', () => {
   for (const file of readdirSync(kotlinDir))
     expect(code(kotlin(file))).not.toMatch(/setDownloadListener|DownloadListener/);
 });
+
+it('gives the page no content:// and no file access, whatever the defaults of the Android version', () => {
+  const view = code(kotlin('ChatWebView.kt'));
+  expect(view).toContain('settings.allowContentAccess = false');
+  expect(view).toContain('settings.allowFileAccess = false');
+  expect(view).not.toMatch(/allow(Content|File|FileAccessFromFile|UniversalAccessFromFile)\w* = true/);
+});

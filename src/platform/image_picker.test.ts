@@ -1,6 +1,10 @@
 // The picker on expo-image-picker: what it asks the system for, where the 1600-pixel limit is applied, and what
-// is read back. The native modules are jest-expo's stand-ins (FileSystem's keeps files in memory).
-import { File } from 'expo-file-system';
+// is read back. The picker's and the manipulator's native modules are jest-expo's stand-ins; the files are real
+// ones in a temporary folder, read back by the file reader's stand-in (test/native_mocks.ts).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { type ImagePickerRequest, pickImage } from './image_picker';
 
@@ -20,8 +24,11 @@ const REQUEST: Omit<ImagePickerRequest, 'source'> = {
   useSystemPhotoPicker: false,
 };
 
-const PICKED = 'file:///mock/cache/picked.jpg';
-const RESIZED = 'file:///mock/cache/resized.jpg';
+const dir = mkdtempSync(join(tmpdir(), 'image-picker-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const PICKED = pathToFileURL(join(dir, 'picked.jpg')).href;
+const RESIZED = pathToFileURL(join(dir, 'resized.jpg')).href;
+const write = (uri: string, data: Uint8Array): void => writeFileSync(fileURLToPath(uri), data);
 const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7) % 256);
 const base64 = (data: Uint8Array): string => Buffer.from(data).toString('base64');
 
@@ -39,7 +46,7 @@ beforeEach(() => {
       renderAsync: async () => ({
         saveAsync: async (options: unknown) => {
           manipulations.push(['saveAsync', options]);
-          new File(RESIZED).write(bytes(300));
+          write(RESIZED, bytes(300));
           return { uri: RESIZED, width: 1600, height: 1200 };
         },
         release: () => {},
@@ -51,7 +58,7 @@ beforeEach(() => {
 
 function picks(width: number, height: number): Uint8Array {
   const file = bytes(1000);
-  new File(PICKED).write(file);
+  write(PICKED, file);
   const result = { canceled: false, assets: [{ uri: PICKED, width, height, type: 'image' }] };
   picker.launchImageLibraryAsync.mockResolvedValue(result);
   picker.launchCameraAsync.mockResolvedValue(result);

@@ -1,8 +1,14 @@
 // The image picker: one photo from the gallery or the rear camera, on expo-image-picker, narrowed with
-// expo-image-manipulator when it is wider than asked, and read back as Base64 by expo-file-system.
-import { File } from 'expo-file-system';
+// expo-image-manipulator when it is wider than asked, and read back as Base64 by the app's own native module.
+import { requireNativeModule } from 'expo';
 import { SaveFormat, manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+
+// modules/chat-native FileReaderModule.kt: the file's own bytes. The picker's and the manipulator's `base64`
+// results are a second JPEG compression of the bitmap, not the file they wrote.
+interface FileReader {
+  readAsBase64(uri: string): Promise<string>;
+}
 
 export type ImageSource = 'gallery' | 'camera';
 
@@ -33,7 +39,7 @@ export async function pickImage(request: ImagePickerRequest): Promise<PickedImag
     quality,
     exif: request.requestFullMetadata,
     // The Base64 is read from the file itself (readAsBase64): the picker's own Base64 is a second encoding of
-    // the bitmap without the file's metadata, and would only double what is held in memory.
+    // the bitmap, always JPEG and without the file's metadata, and would only double what is held in memory.
     base64: false,
     cameraType:
       request.preferredCamera === 'rear' ? ImagePicker.CameraType.back : ImagePicker.CameraType.front,
@@ -64,5 +70,6 @@ export async function pickImage(request: ImagePickerRequest): Promise<PickedImag
     });
     uri = resized.uri;
   }
-  return { readAsBase64: () => new File(uri).base64() };
+  const reader = requireNativeModule<FileReader>('ChatFileReader');
+  return { readAsBase64: () => reader.readAsBase64(uri) };
 }

@@ -10,7 +10,7 @@ export interface PlatformComponent {
 export const PLATFORM_COMPONENTS: readonly PlatformComponent[] = [
   // Native module names as registered by modules/chat-native and the Expo libraries that each platform file uses.
   { name: 'background service host', nativeModules: ['ChatServiceHost'] },
-  { name: 'image picker', nativeModules: ['ExponentImagePicker', 'ExpoImageManipulator', 'FileSystem'] },
+  { name: 'image picker', nativeModules: ['ExponentImagePicker', 'ExpoImageManipulator', 'ChatFileReader'] },
   { name: 'embedded web view', nativeModules: ['ChatWebView'] },
 ];
 

@@ -77,6 +77,20 @@ describe('ChatServiceHost answers its JS readers', () => {
   });
 });
 
+describe('the service host calls', () => {
+  // The service's callbacks run on the main thread; a start or stop on another queue could cross them, or each other.
+  it.each(['configure', 'start', 'stop', 'setNotificationText', 'leaveForeground'])(
+    '%s runs on the main queue, in the order JS called it',
+    (name) => {
+      // From its name to the next definition of the module (the next statement at its indentation).
+      const definition = new RegExp(`AsyncFunction(?:<[^>]*>)?\\("${name}"\\)[\\s\\S]*?(?=\\n {4}\\w)`).exec(
+        host,
+      );
+      expect(definition?.[0]).toMatch(/\}\.runOnQueue\(Queues\.MAIN\)\s*$/);
+    },
+  );
+});
+
 describe('the manifest and the Kotlin', () => {
   const plugin = readFileSync(join(__dirname, '../../plugins/with_push_service.js'), 'utf8');
 
@@ -89,10 +103,18 @@ describe('the manifest and the Kotlin', () => {
     expect(allSources).toMatch(new RegExp(`class ${name} : ${base}\\(\\)`));
   });
 
-  it('uses no exact alarm, which would need a permission the app does not ask for', () => {
-    expect(allSources).not.toMatch(/setExact|setAlarmClock|canScheduleExactAlarms/);
-    expect(plugin).not.toMatch(/EXACT_ALARM/);
-    expect(source('WakeupAlarms.kt')).toMatch(/setAndAllowWhileIdle\(AlarmManager\.ELAPSED_REALTIME_WAKEUP,/);
+  it('sets exact alarms only while Android allows them, else inexact ones, and asks only for SCHEDULE_EXACT_ALARM', () => {
+    const alarms = source('WakeupAlarms.kt');
+    expect(plugin).toContain("'android.permission.SCHEDULE_EXACT_ALARM'");
+    expect(plugin).not.toContain("'android.permission.USE_EXACT_ALARM'");
+    // The exact set inside the permission check and a catch of its SecurityException, the inexact one after both.
+    expect(alarms).toMatch(
+      /if \(canScheduleExact\(manager\)\) \{\s+try \{\s+manager\.setExactAndAllowWhileIdle\([\s\S]*?\} catch \(e: SecurityException\) \{[\s\S]*?manager\.setAndAllowWhileIdle\(AlarmManager\.ELAPSED_REALTIME_WAKEUP,/,
+    );
+    expect(alarms).toMatch(
+      /Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.S \|\| manager\.canScheduleExactAlarms\(\)/,
+    );
+    expect(allSources).not.toMatch(/setAlarmClock|\bsetExact\(/);
   });
 });
 

@@ -62,3 +62,34 @@ it.each([
   if (native) expect(now).toBe(123456);
   else expect(now).toBeCloseTo(performance.now(), -2);
 });
+
+it('holds each firing until its own handler has run, also where another firing is handled meanwhile', () => {
+  const native = FakeServiceNative.install();
+  const alarms = getWakeupAlarms();
+  const held: number[][] = [];
+  const later = alarms.set(() => held.push([...native.heldFirings]), 60000);
+  // The second alarm goes off while the first one's handler still runs.
+  const first = alarms.set(() => {
+    native.emitAlarm(later);
+    held.push([...native.heldFirings]);
+  }, 60000);
+  native.emitAlarm(first);
+  expect(held).toEqual([[1, 2], [1]]);
+  expect(native.heldFirings.size).toBe(0);
+});
+
+it.each([true, false])(
+  'exact() is %s while the native side may set exact alarms, and follows a change',
+  (allowed) => {
+    const native = FakeServiceNative.install();
+    native.exactAlarmsAllowed = allowed;
+    const alarms = getWakeupAlarms();
+    expect(alarms.exact()).toBe(allowed);
+    native.exactAlarmsAllowed = !allowed;
+    expect(alarms.exact()).toBe(!allowed);
+  },
+);
+
+it('counts the context timers as exact without the native module', () => {
+  expect(getWakeupAlarms().exact()).toBe(true);
+});

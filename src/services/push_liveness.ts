@@ -4,47 +4,18 @@
 // watched with a wake-up alarm, because the engine's own ping timer runs on the uptime clock, which stops while
 // the phone sleeps. Only pings move it: the phone is awake for them anyway, the alarm never has to go off on a
 // healthy connection, and a message costs the watch nothing.
-import type { WakeupAlarms } from '../platform/wakeup_alarms';
 
 /** Slack for a ping that travels slowly or a server timer that runs late. */
 const LIVENESS_MARGIN_MS = 5000;
-const LONGEST_ALARM_MS = 2 ** 31 - 1;
+/** The spans come from the server: one past this is taken as this, so that a dead link is still found. Well
+ *  above what servers announce (socket.io's 25 s and 20 s; a minute or two where pings are spared). */
+export const LONGEST_SPAN_MS = 5 * 60 * 1000;
 
 const spanOf = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+  typeof value === 'number' && value >= 0 ? Math.min(value, LONGEST_SPAN_MS) : fallback;
 
-export class Liveness {
-  private alarm: number | undefined;
-  private spanMs = 0;
-
-  constructor(
-    private readonly alarms: WakeupAlarms,
-    private readonly lost: () => void,
-  ) {}
-
-  /** From the join on; the spans are the handshake's (socket.io's defaults where it gave none). */
-  start(pingInterval: unknown, pingTimeout: unknown): void {
-    this.stop();
-    const span = spanOf(pingInterval, 25000) + spanOf(pingTimeout, 20000) + LIVENESS_MARGIN_MS;
-    this.spanMs = Math.min(span, LONGEST_ALARM_MS);
-    this.arm();
-  }
-
-  pinged(): void {
-    if (this.spanMs !== 0) this.arm();
-  }
-
-  stop(): void {
-    this.alarms.clear(this.alarm);
-    this.alarm = undefined;
-    this.spanMs = 0;
-  }
-
-  private arm(): void {
-    this.alarms.clear(this.alarm);
-    this.alarm = this.alarms.set(() => {
-      this.alarm = undefined;
-      this.lost();
-    }, this.spanMs);
-  }
+/** How long after the join, or after the last ping, a joined connection counts as lost; the spans are the
+ *  handshake's (socket.io's defaults where it gave none). */
+export function livenessSpan(pingInterval: unknown, pingTimeout: unknown): number {
+  return spanOf(pingInterval, 25000) + spanOf(pingTimeout, 20000) + LIVENESS_MARGIN_MS;
 }

@@ -132,7 +132,8 @@ describe('a change of network', () => {
     await joined('waiting', proxy.origin);
     await server.stop();
     const { clock } = phone;
-    const waits = (): number[] => clock.timerDelays.filter((ms) => ms !== 20000 && ms !== 3000);
+    // The waits between attempts, at most 5 s: not the attempts' 20 s nor the lock's end.
+    const waits = (): number[] => clock.timerDelays.filter((ms) => ms <= 5000 && ms !== 3000);
     const before = waits().length;
     await clock.run(MINUTE, () => waits().length === before + 4);
     const attempts = proxy.connections;

@@ -1,40 +1,32 @@
 // When the push connection tries again, and what it holds meanwhile. Socket.IO's own reconnection is off: it
 // knows nothing of the phone's network, of sleep or of the wake lock.
 //
-// An outage runs from the loss of a joined connection (or the first attempt) until a join that holds, that is
-// one that has heard the server's first ping. Its first 2 minutes of wake lock are spent on Socket.IO's short
-// waits; after that the phone may sleep between attempts, which a wake-up alarm makes, and an attempt holds the
-// lock only while the phone itself works, up to the Engine.IO handshake.
+// An outage runs from the connection's start, or from the loss of a join that held, until a join that holds:
+// one that has heard the server's first ping. While the lock budget lasts (push_lock_budget.ts: 2 minutes an
+// outage, 4 an hour, 10 a day) the connection holds the wake lock and tries with Socket.IO's short waits on
+// Handler timers. Past it the phone may sleep: the connection holds nothing, and wake-up alarms start its
+// attempts and end them. No network, or an ended connection: nothing at all.
 import { getNetworkState, type NetworkSnapshot } from '../platform/network_state';
-import { getServiceTimers, type TimerId } from '../platform/service_timers';
-import { getWakeLock } from '../platform/wake_lock';
+import { getServiceTimers } from '../platform/service_timers';
 import { getWakeupAlarms } from '../platform/wakeup_alarms';
-import { Liveness } from './push_liveness';
+import { getLockBudget } from './push_lock_budget';
+import { livenessSpan } from './push_liveness';
 
-const RETRY_POLICY = {
-  delayMs: 1000,
-  maxDelayMs: 5000,
-  randomizationFactor: 0.5,
-  /** From the start of an attempt to the namespace join. */
-  attemptTimeoutMs: 20000,
-  /** The wake lock an outage may hold in all, whatever the network does meanwhile. */
-  outageLockMs: 2 * 60 * 1000,
-  /** After that, the waits before the attempts that alarms make; the last one repeats. Most server restarts
-   *  are over within a few minutes, and the server keeps nothing for a phone that is not connected. */
-  sleepingWaitsMs: [30, 60, 120, 240, 300].map((s) => s * 1000),
-} as const;
-
+/** From the start of an attempt to the namespace join. */
+const ATTEMPT_LIMIT_MS = 20000;
+/** Past the budget, the waits before the attempts that alarms make; the last one repeats. Most server restarts
+ *  are over within a few minutes, and the server keeps nothing for a phone that is not connected. */
+const SLEEPING_WAITS_MS = [30, 60, 120, 240, 300].map((s) => s * 1000);
 // 1000 * 2^n is past the ceiling from n = 3 on; past n = 1023 it would overflow and the jitter give NaN.
 const MAX_DOUBLINGS = 8;
 
 /** The wait before retry n (from 0), as Socket.IO's Backoff draws it: 1000 * 2^n, ±50 % at random, ≤ 5000. */
 export function retryWait(n: number, random: () => number = Math.random): number {
-  const { delayMs, maxDelayMs, randomizationFactor } = RETRY_POLICY;
-  let ms = delayMs * 2 ** Math.min(n, MAX_DOUBLINGS);
+  let ms = 1000 * 2 ** Math.min(n, MAX_DOUBLINGS);
   const rand = random();
-  const deviation = Math.floor(rand * randomizationFactor * ms);
+  const deviation = Math.floor(rand * 0.5 * ms);
   ms = (Math.floor(rand * 10) & 1) === 0 ? ms - deviation : ms + deviation;
-  return Math.min(ms, maxDelayMs) | 0;
+  return Math.min(ms, 5000) | 0;
 }
 
 /** What the policy needs of the connection itself. */
@@ -45,239 +37,224 @@ export interface PushLink {
   drop(): void;
 }
 
-type State = 'opening' | 'joined' | 'waiting' | 'parked' | 'ended';
+export type State =
+  'parked' | 'opening' | 'openingAsleep' | 'joined' | 'holding' | 'waiting' | 'sleeping' | 'ended';
+export type Event = 'joined' | 'pinged' | 'lost' | 'offline' | 'online' | 'moved' | 'due' | 'spent' | 'end';
+type Deadline = 'attempt' | 'attemptAlarm' | 'budget' | 'liveness' | 'wait' | 'waitAlarm';
+
+/** What each state holds: the wake lock or not, and its deadlines, armed on entering it and all cleared on
+ *  leaving it. A Handler timer needs the phone awake, so only a state under the lock has one. */
+export const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
+  parked: { lock: false, deadlines: [] },
+  opening: { lock: true, deadlines: ['attempt', 'budget'] },
+  openingAsleep: { lock: false, deadlines: ['attemptAlarm'] },
+  joined: { lock: false, deadlines: ['liveness'] },
+  holding: { lock: false, deadlines: ['liveness'] },
+  waiting: { lock: true, deadlines: ['wait', 'budget'] },
+  sleeping: { lock: false, deadlines: ['waitAlarm'] },
+  ended: { lock: false, deadlines: [] },
+};
+
+// `attempt` is opening, `retry` waiting, while the budget lasts; else their asleep twins. Actions, in order:
+// drop closes the transport, outage begins a new one, first puts both waits back to the first, rejoin the short
+// ones; then the state is entered, and open starts a new attempt in it.
+type Target = State | 'attempt' | 'retry';
+type Action = 'drop' | 'outage' | 'first' | 'rejoin' | 'open' | 'ping';
+type Rule = readonly [Target | '-', ...Action[]];
+const STAY: Rule = ['-'];
+
+/** Every state and event: the next state ('-': stays) and what is done. */
+// prettier-ignore
+export const RULES: Record<State, Record<Event, Rule>> = {
+  parked: {
+    joined: STAY, pinged: STAY, lost: STAY, offline: STAY,
+    online: ['attempt', 'first', 'open'], moved: ['attempt', 'first', 'open'],
+    due: STAY, spent: STAY, end: ['ended'],
+  },
+  opening: {
+    joined: ['joined', 'rejoin'], pinged: STAY, lost: ['retry', 'drop'], offline: ['parked', 'drop'],
+    online: STAY, moved: ['attempt', 'drop', 'first', 'open'],
+    due: ['retry', 'drop'], spent: ['openingAsleep'], end: ['ended'],
+  },
+  openingAsleep: {
+    joined: ['joined', 'rejoin'], pinged: STAY, lost: ['retry', 'drop'], offline: ['parked', 'drop'],
+    online: STAY, moved: ['attempt', 'drop', 'first', 'open'],
+    due: ['retry', 'drop'], spent: STAY, end: ['ended'],
+  },
+  joined: {
+    joined: STAY, pinged: ['holding'], lost: ['retry', 'drop'], offline: ['parked', 'drop'],
+    online: STAY, moved: ['attempt', 'drop', 'first', 'open'],
+    due: ['retry', 'drop'], spent: STAY, end: ['ended'],
+  },
+  holding: {
+    joined: STAY, pinged: ['-', 'ping'], lost: ['retry', 'drop', 'outage'], offline: ['parked', 'drop', 'outage'],
+    online: STAY, moved: ['attempt', 'drop', 'outage', 'first', 'open'],
+    due: ['retry', 'drop', 'outage'], spent: STAY, end: ['ended'],
+  },
+  waiting: {
+    joined: STAY, pinged: STAY, lost: STAY, offline: ['parked'],
+    online: STAY, moved: ['attempt', 'first', 'open'],
+    due: ['attempt', 'open'], spent: ['sleeping'], end: ['ended'],
+  },
+  sleeping: {
+    joined: STAY, pinged: STAY, lost: STAY, offline: ['parked'],
+    online: STAY, moved: ['attempt', 'first', 'open'],
+    due: ['attempt', 'open'], spent: STAY, end: ['ended'],
+  },
+  ended: {
+    joined: STAY, pinged: STAY, lost: STAY, offline: STAY,
+    online: STAY, moved: STAY, due: STAY, spent: STAY, end: STAY,
+  },
+};
 
 export class PushReconnection {
   private readonly timers = getServiceTimers();
-  private readonly wakeLock = getWakeLock();
-  private readonly network = getNetworkState();
   private readonly alarms = getWakeupAlarms();
-  private readonly liveness = new Liveness(this.alarms, () => this.failed());
-  private state: State = 'parked';
+  private readonly budget = getLockBudget();
+  private readonly network = getNetworkState();
+  private current: State = 'parked';
+  private armed: { on: 'timer' | 'alarm'; id: number; deadline: Deadline }[] = [];
+  /** Counts the entries into states: a deadline acts only within the entry that armed it. */
+  private entries = 0;
+  private dropping = false;
   private networkId: string | null = null;
-  /** Socket.IO's retry count, from 0 again after each join. */
+  private outageSince: number;
+  private attemptSince = 0;
+  /** Socket.IO's retry count, and where the alarms' waits stand. */
   private retries = 0;
-  /** Where the alarms' waits stand, from the first again once an outage is over or the network changes. */
   private sleepingStep = 0;
-  private inOutage = false;
-  /** The join has heard the server's first ping. */
-  private holds = false;
-  /** The Engine.IO handshake of the attempt under way has arrived. */
-  private handshaken = false;
-  private lockBudgetMs: number = RETRY_POLICY.outageLockMs;
-  private lockSince: number | undefined;
-  private budgetTimer: TimerId | undefined;
-  private waitTimer: TimerId | undefined;
-  private sleepAlarm: number | undefined;
-  private attemptTimer: TimerId | undefined;
-  private attemptAlarm: number | undefined;
+  private livenessMs = 0;
   private unsubscribe: (() => void) | undefined;
 
-  constructor(private readonly link: PushLink) {}
+  constructor(private readonly link: PushLink) {
+    this.outageSince = this.alarms.now();
+  }
+
+  get state(): State {
+    return this.current;
+  }
 
   start(): void {
     const now = this.network.current();
     this.networkId = now.networkId;
     this.unsubscribe = this.network.subscribe((state) => this.onNetwork(state));
-    if (now.available) this.attemptAtOnce();
-  }
-
-  /** The Engine.IO handshake of the attempt arrived: past the outage's lock, the join is waited for asleep. */
-  handshake(): void {
-    if (this.state !== 'opening') return;
-    this.handshaken = true;
-    if (!this.withinBudget()) this.release();
+    if (now.available) this.handle('online');
   }
 
   /** The namespace was joined; the spans are the handshake's. */
   joined(pingInterval: unknown, pingTimeout: unknown): void {
-    if (this.state !== 'opening') return;
-    this.state = 'joined';
-    this.retries = 0;
-    this.holds = false;
-    this.stopAttempt();
-    this.release();
-    this.liveness.start(pingInterval, pingTimeout);
+    this.livenessMs = livenessSpan(pingInterval, pingTimeout);
+    this.handle('joined');
   }
 
   /** The server's Engine.IO ping on the joined connection. */
   pinged(): void {
-    if (this.state !== 'joined') return;
-    this.liveness.pinged();
-    // The join holds: the outage is over, and the next one begins afresh (beginOutage).
-    if (!this.holds) {
-      this.holds = true;
-      this.inOutage = false;
-    }
+    this.handle('pinged');
   }
 
   /** The attempt failed, or the joined connection was lost; the connection itself still stands. */
   failed(): void {
-    if (this.state !== 'opening' && this.state !== 'joined') return;
-    this.lose();
-    this.scheduleRetry();
+    this.handle('lost');
   }
 
   /** Refused, ended by the server, or closed here: nothing more, whatever the network does. */
   end(): void {
-    if (this.state === 'ended') return;
-    this.state = 'ended';
+    this.handle('end');
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    this.stopAttempt();
-    this.liveness.stop();
-    this.clearWait();
-    this.release();
   }
 
   private onNetwork(next: NetworkSnapshot): void {
-    const changed = next.networkId !== this.networkId;
+    const moved = next.networkId !== this.networkId;
     this.networkId = next.networkId;
-    if (this.state === 'ended') return;
-    if (!next.available) return this.park();
-    // A network to try, or another one than the connection was made on: try it now.
-    if (this.state === 'parked' || changed) {
-      if (this.state === 'opening' || this.state === 'joined') this.lose();
-      this.attemptAtOnce();
+    this.handle(!next.available ? 'offline' : moved ? 'moved' : 'online');
+  }
+
+  private handle(event: Event): void {
+    // The transport's own report of the close that this policy makes changes nothing.
+    if (this.dropping) return;
+    const [target, ...actions] = RULES[this.current][event];
+    if (target === '-') {
+      if (actions.includes('ping')) this.movePingWatch();
+      return;
+    }
+    this.leave();
+    const now = this.alarms.now();
+    if (actions.includes('drop')) this.drop();
+    if (actions.includes('outage')) this.outageSince = now;
+    if (actions.includes('outage') || actions.includes('first')) this.sleepingStep = 0;
+    if (actions.includes('first') || actions.includes('rejoin')) this.retries = 0;
+    const awake = this.budget.left(this.outageSince) > 0;
+    if (target === 'attempt') this.current = awake ? 'opening' : 'openingAsleep';
+    else if (target === 'retry') this.current = awake ? 'waiting' : 'sleeping';
+    else this.current = target;
+    const { lock, deadlines } = STATES[this.current];
+    if (lock) this.budget.hold();
+    else this.budget.release();
+    if (actions.includes('open')) this.attemptSince = now;
+    for (const deadline of deadlines) this.arm(deadline, now);
+    if (actions.includes('open')) this.open();
+  }
+
+  private leave(): void {
+    this.entries++;
+    for (const { on, id } of this.armed) {
+      if (on === 'timer') this.timers.clearTimeout(id);
+      else this.alarms.clear(id);
+    }
+    this.armed = [];
+  }
+
+  private arm(deadline: Deadline, now: number): void {
+    const entry = this.entries;
+    const event = deadline === 'budget' ? 'spent' : 'due';
+    const fire = (): void => {
+      if (entry === this.entries) this.handle(event);
+    };
+    const ms = this.deadlineMs(deadline, now);
+    const on = deadline === 'attempt' || deadline === 'budget' || deadline === 'wait' ? 'timer' : 'alarm';
+    const id = on === 'timer' ? this.timers.setTimeout(fire, ms) : this.alarms.set(fire, ms);
+    this.armed.push({ on, id, deadline });
+  }
+
+  private deadlineMs(deadline: Deadline, now: number): number {
+    switch (deadline) {
+      case 'attempt':
+      case 'attemptAlarm':
+        return Math.max(0, ATTEMPT_LIMIT_MS - (now - this.attemptSince));
+      case 'budget':
+        return this.budget.left(this.outageSince);
+      case 'liveness':
+        return this.livenessMs;
+      case 'wait':
+        return retryWait(this.retries++);
+      case 'waitAlarm':
+        return SLEEPING_WAITS_MS[Math.min(this.sleepingStep++, SLEEPING_WAITS_MS.length - 1)]!;
     }
   }
 
-  // Closes what stands of the transport; a joined connection that held begins an outage.
-  private lose(): void {
-    const wasHolding = this.state === 'joined' && this.holds;
-    this.state = 'waiting';
-    this.stopAttempt();
-    this.liveness.stop();
-    this.link.drop();
-    if (wasHolding) this.beginOutage();
+  // Each ping moves the one liveness alarm rather than setting a new one.
+  private movePingWatch(): void {
+    const watch = this.armed.find((a) => a.deadline === 'liveness');
+    if (watch && this.alarms.move(watch.id, this.livenessMs)) return;
+    this.armed = this.armed.filter((a) => a !== watch);
+    this.arm('liveness', this.alarms.now());
   }
 
-  private park(): void {
-    if (this.state === 'opening' || this.state === 'joined') this.lose();
-    this.state = 'parked';
-    this.clearWait();
-    this.release();
-  }
-
-  private attemptAtOnce(): void {
-    if (!this.inOutage) this.beginOutage();
-    this.retries = 0;
-    this.sleepingStep = 0;
-    this.attempt();
-  }
-
-  private attempt(): void {
-    this.clearWait();
-    this.state = 'opening';
-    this.handshaken = false;
-    this.hold();
-    this.attemptTimer = this.timers.setTimeout(() => this.attemptTimedOut(), RETRY_POLICY.attemptTimeoutMs);
-    // Past the outage's lock the phone may sleep while the join is awaited, and Handler timers with it.
-    if (!this.withinBudget()) {
-      this.attemptAlarm = this.alarms.set(() => this.attemptTimedOut(), RETRY_POLICY.attemptTimeoutMs);
+  private drop(): void {
+    this.dropping = true;
+    try {
+      this.link.drop();
+    } finally {
+      this.dropping = false;
     }
+  }
+
+  private open(): void {
     try {
       this.link.open();
     } catch {
-      this.failed();
+      this.handle('lost');
     }
-  }
-
-  private attemptTimedOut(): void {
-    this.attemptTimer = undefined;
-    this.attemptAlarm = undefined;
-    this.failed();
-  }
-
-  private scheduleRetry(): void {
-    this.clearWait();
-    if (this.withinBudget()) {
-      this.hold();
-      this.waitTimer = this.timers.setTimeout(() => {
-        this.waitTimer = undefined;
-        this.attempt();
-      }, retryWait(this.retries++));
-    } else {
-      this.release();
-      const waits = RETRY_POLICY.sleepingWaitsMs;
-      const wait = waits[Math.min(this.sleepingStep++, waits.length - 1)]!;
-      this.sleepAlarm = this.alarms.set(() => {
-        this.sleepAlarm = undefined;
-        this.attempt();
-      }, wait);
-    }
-  }
-
-  private beginOutage(): void {
-    this.inOutage = true;
-    this.sleepingStep = 0;
-    this.lockBudgetMs = RETRY_POLICY.outageLockMs;
-    // A lock held across the start of the outage counts toward the new one from here.
-    if (this.lockSince !== undefined) this.lockSince = this.alarms.now();
-    this.armBudget();
-  }
-
-  private withinBudget(): boolean {
-    return this.lockBudgetMs > 0;
-  }
-
-  // The outage's lock has run out: a wait goes on asleep, an attempt keeps the lock only up to its handshake.
-  private budgetSpent(): void {
-    this.budgetTimer = undefined;
-    this.spend();
-    this.lockBudgetMs = 0;
-    if (this.state === 'waiting' && this.waitTimer !== undefined) {
-      this.scheduleRetry();
-    } else if (this.state === 'opening') {
-      this.attemptAlarm ??= this.alarms.set(() => this.attemptTimedOut(), RETRY_POLICY.attemptTimeoutMs);
-      if (this.handshaken) this.release();
-    }
-  }
-
-  private clearWait(): void {
-    this.timers.clearTimeout(this.waitTimer);
-    this.alarms.clear(this.sleepAlarm);
-    this.waitTimer = undefined;
-    this.sleepAlarm = undefined;
-  }
-
-  private stopAttempt(): void {
-    this.timers.clearTimeout(this.attemptTimer);
-    this.alarms.clear(this.attemptAlarm);
-    this.attemptTimer = undefined;
-    this.attemptAlarm = undefined;
-  }
-
-  // Each attempt acquires again: the native lock's timeout (30 s) covers one attempt and the wait after it.
-  private hold(): void {
-    this.wakeLock.acquire();
-    if (this.lockSince !== undefined) return;
-    this.lockSince = this.alarms.now();
-    this.armBudget();
-  }
-
-  private release(): void {
-    if (this.lockSince === undefined) return;
-    this.wakeLock.release();
-    this.spend();
-    this.lockSince = undefined;
-    this.timers.clearTimeout(this.budgetTimer);
-    this.budgetTimer = undefined;
-  }
-
-  // While the lock is held the phone is awake, so a Handler timer ends the outage's lock on time.
-  private armBudget(): void {
-    this.timers.clearTimeout(this.budgetTimer);
-    this.budgetTimer = undefined;
-    if (this.lockSince === undefined || !this.inOutage || !this.withinBudget()) return;
-    this.budgetTimer = this.timers.setTimeout(() => this.budgetSpent(), this.lockBudgetMs);
-  }
-
-  // Counts the lock held since the last count against the outage.
-  private spend(): void {
-    if (this.lockSince === undefined) return;
-    const now = this.alarms.now();
-    if (this.inOutage) this.lockBudgetMs = Math.max(0, this.lockBudgetMs - (now - this.lockSince));
-    this.lockSince = now;
   }
 }

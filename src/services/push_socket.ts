@@ -81,10 +81,7 @@ export function openPushSocket(origin: string, userId: string, listen: (socket: 
       useServiceTimers(engine, timers);
       useServiceTimers(engine?.transport, timers);
       failOnThrow(engine?.transport, () => reconnection.failed());
-      engine?.on('handshake', (data) => {
-        handshake = data;
-        reconnection.handshake();
-      });
+      engine?.on('handshake', (data) => (handshake = data));
       engine?.on('ping', () => {
         if (engine === manager.engine) reconnection.pinged();
       });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HERMESC, hermescArgs } from '../build/hermesc';
+import { bundleBytesPerPackage } from './bundle_packages';
 import { report } from './report';
 
 interface Embedded {
@@ -14,6 +15,8 @@ interface Embedded {
   bytecode: number;
   assets: number;
   iconsAndFonts: number;
+  /** Bytes of the bundle per package, largest first (from its source map). */
+  packages: [string, number][];
 }
 
 function filesUnder(dir: string): string[] {
@@ -27,6 +30,7 @@ function embed(entry: string, out: string): Embedded {
   const dir = join(out, entry.replace(/\W/g, '_'));
   const bundle = join(dir, 'index.android.bundle');
   const assets = join(dir, 'res');
+  const sourceMap = `${bundle}.map`;
   execFileSync(
     'npx',
     [
@@ -40,6 +44,9 @@ function embed(entry: string, out: string): Embedded {
       bundle,
       '--assets-dest',
       assets,
+      // As Gradle's bundle task does; the bundle ends with a line that names it.
+      '--sourcemap-output',
+      sourceMap,
       '--dev',
       'false',
       '--minify',
@@ -58,6 +65,7 @@ function embed(entry: string, out: string): Embedded {
     bytecode: statSync(bytecode).size,
     assets: sum(files),
     iconsAndFonts: sum(files.filter(({ file }) => /\.(png|webp|jpe?g|gif|ttf|otf)$/i.test(file))),
+    packages: bundleBytesPerPackage(bundle, sourceMap),
   };
 }
 
@@ -78,6 +86,15 @@ it('app bundle and assets beside a one-View app', () => {
     report('APK bytes from JS (bundle + assets), one-View app', minimal.bundle + minimal.assets, 'bytes');
     report('APK bytes from JS (bytecode + assets), app', app.bytecode + app.assets, 'bytes');
     report('APK bytes from JS (bytecode + assets), one-View app', minimal.bytecode + minimal.assets, 'bytes');
+    // The packages that add the most to the app bundle over the one-View app: where the next cut would be.
+    const inMinimal = new Map(minimal.packages);
+    const added = app.packages
+      .map(([name, bytes]): [string, number, number] => [name, bytes, bytes - (inMinimal.get(name) ?? 0)])
+      .filter(([, , more]) => more > 0)
+      .sort((a, b) => b[2] - a[2]);
+    for (const [name, bytes, more] of added.slice(0, 15)) {
+      report(`app bundle, ${name}`, bytes, `bytes (${more} more than in the one-View app)`);
+    }
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

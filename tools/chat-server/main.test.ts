@@ -3,7 +3,7 @@
 // Ctrl-C in a real terminal (to the whole process group, npm passing it on once more), stop the server with a push
 // connection open: npm exits 0, no process of the run is left, and the port no longer answers.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { connect as tcpConnect } from 'node:net';
+import { createServer, connect as tcpConnect } from 'node:net';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
@@ -97,6 +97,43 @@ test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', asyn
   expect(out.text).toContain('Stopped.');
   expect(await groupGone(child.pid as number)).toBe(true);
   expect(await answers(port)).toBe(false);
+});
+
+// What the user reads when the server cannot listen where asked: a port in use (here, by another server) or a
+// value that is no port.
+test.each<[string, (busyPort: number) => { args: string[]; env?: Record<string, string> }, string]>([
+  ['a port in use', (busy) => ({ args: ['--port', String(busy)] }), '--port="%d" is in use on 127.0.0.1'],
+  [
+    'a port in use, from the variable',
+    (busy) => ({ args: [], env: { CHAT_SERVER_PORT: String(busy) } }),
+    'CHAT_SERVER_PORT="%d" is in use on 127.0.0.1',
+  ],
+  ['a negative port', () => ({ args: ['--port', '-1'] }), '--port="-1" is not a port (0 to 65535)'],
+])('refuses %s with one line, the usage, exit 2', async (_case, given, line) => {
+  const busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  const busyPort = (busy.address() as { port: number }).port;
+  try {
+    const { args, env } = given(busyPort);
+    const child = spawn('npm', ['run', '--silent', 'chat-server', '--', ...args], {
+      cwd: path.join(__dirname, '..', '..'),
+      detached: true,
+      env: { ...process.env, CHAT_SERVER_PORT: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    run = child;
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    expect(await ended(child)).toEqual([2, null]);
+    const [first, blank, usage] = err.split('\n');
+    expect(first).toContain(line.replace('%d', String(busyPort)));
+    expect([blank, usage]).toEqual(['', expect.stringMatching(/^Usage: npm run chat-server/)]);
+    expect(out).toBe('');
+  } finally {
+    busy.close();
+  }
 });
 
 // A pseudo-terminal of python3's pty module: the run is the terminal's session and foreground process group,

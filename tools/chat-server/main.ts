@@ -1,26 +1,36 @@
 // `npm run chat-server`: starts the development chat server and runs until Ctrl-C (SIGINT) or SIGTERM. The npm
 // script execs node with tsx as a loader, so this is the one process under npm, which passes signals on to it. A
 // second signal a second or more after the first ends the run at once (exit 130), for a close that hangs.
-import { readListenOptions, USAGE } from './cli_options';
+import { listenErrorLine, readListenOptions, USAGE } from './cli_options';
 import { startChatServer } from './server';
 
 /** Signals this close after the first are the same request to stop. */
 const SAME_REQUEST_MS = 1000;
 
 async function main(): Promise<void> {
+  // A flag or variable that cannot be used: one line that names it, then the usage, exit 2.
+  const refuse = (line: string): void => {
+    process.stderr.write(`${line}\n\n${USAGE}`);
+    process.exitCode = 2;
+  };
   let options;
   try {
     options = readListenOptions(process.argv.slice(2), process.env);
   } catch (e) {
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`);
-    process.exitCode = 2;
-    return;
+    return refuse(e instanceof Error ? e.message : String(e));
   }
   if (options.help) {
     process.stdout.write(USAGE);
     return;
   }
-  const server = await startChatServer(options);
+  let server;
+  try {
+    server = await startChatServer(options);
+  } catch (e) {
+    const line = listenErrorLine(e, options);
+    if (line === null) throw e;
+    return refuse(line);
+  }
   // Before the banner: a Ctrl-C at the sight of it must find the handler in place, or Node's default ends the run.
   let stopAsked: number | undefined;
   const stop = (signal: NodeJS.Signals): void => {

@@ -34,8 +34,9 @@ async function until(page: Page, messages: number): Promise<void> {
 
 async function main(): Promise<void> {
   const server = await startChatServer();
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const [xiaoxi, mingyuan, anran] = await Promise.all([
       open(browser, server.url, true),
       open(browser, server.url, false),
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
     await xiaoxi.screenshot({ path: OUT, fullPage: true });
     process.stdout.write(`${OUT}\n`);
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }

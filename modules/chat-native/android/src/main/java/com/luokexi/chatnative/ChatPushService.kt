@@ -8,6 +8,8 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
@@ -21,7 +23,6 @@ import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
 import java.lang.ref.WeakReference
-import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * The push service: a foreground service of type remoteMessaging that runs the JS task "ChatPushService" in the
@@ -34,7 +35,8 @@ import java.util.concurrent.atomic.AtomicInteger
  *
  * Android kills the app when a service started with startForegroundService is stopped before it has called
  * startForeground. Each such start therefore calls it first thing in onStartCommand, and every stop, the host's
- * or the service's own, waits while a start is on its way (stop()).
+ * or the service's own, waits while a start is on its way (stop()). Starts, stops and the service's callbacks
+ * all run on the main thread, so that wait cannot miss a start.
  */
 class ChatPushService : HeadlessJsTaskService() {
   private var settings: ServiceSettings? = null
@@ -45,6 +47,15 @@ class ChatPushService : HeadlessJsTaskService() {
 
   // Waits for the React instance where none is ready yet; removed when it has fired or the service ends.
   private var instanceListener: ReactInstanceEventListener? = null
+
+  // Where the JS task does not come (React Native fails to start, the bundle does not load), the notification
+  // would say "starting" for good over a service that does nothing: it ends the service instead.
+  private val handler = Handler(Looper.getMainLooper())
+  private var watching = false
+  private val watchdog = Runnable {
+    watching = false
+    if (!destroyed) stop(this)
+  }
 
   override fun onCreate() {
     super.onCreate()
@@ -58,10 +69,11 @@ class ChatPushService : HeadlessJsTaskService() {
     // A start made with startForegroundService enters the foreground even if the settings changed meanwhile.
     val foregroundStart = intent?.getBooleanExtra(EXTRA_FOREGROUND_START, false) == true
     val entered = inForeground || !(foregroundStart || loaded.isForegroundMode) || enterForeground(loaded)
-    if (foregroundStart) awaitingForeground.decrementAndGet()
+    // Floored: a start redelivered after the process died was counted in the process that died.
+    if (foregroundStart && awaitingForeground > 0) awaitingForeground--
     if (!entered) {
       // Refused (a sticky restart from the background): nothing keeps the service, unless a start on its way does.
-      if (awaitingForeground.get() == 0) stopSelf()
+      if (awaitingForeground == 0) stopSelf()
       return START_NOT_STICKY
     }
     if (stopOnceForeground) {
@@ -131,13 +143,17 @@ class ChatPushService : HeadlessJsTaskService() {
   // a task, else the start waits for the instance. React Native calls the listeners on the main thread, where
   // this runs too, so an instance that comes up after the check still finds the listener.
   private fun startTaskOnce() {
-    val context = reactContext
+    val host = reactHost
+    val context = host?.currentReactContext
     if (context != null && context.hasActiveReactInstance()) {
       startTaskIn(context)
       return
     }
-    if (instanceListener != null) return
-    val host = reactHost ?: return
+    if (!watching) {
+      watching = true
+      handler.postDelayed(watchdog, TASK_START_TIMEOUT_MS)
+    }
+    if (instanceListener != null || host == null) return
     WakeLocks.start.acquire(this)
     val listener = object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
@@ -157,6 +173,8 @@ class ChatPushService : HeadlessJsTaskService() {
 
   private fun startTaskIn(context: ReactContext) {
     if (destroyed) return
+    handler.removeCallbacks(watchdog)
+    watching = false
     val tasks = HeadlessJsTaskContext.getInstance(context)
     val id = taskId
     if (id != null && taskContext.get() === context && tasks.isTaskRunning(id)) return
@@ -176,6 +194,7 @@ class ChatPushService : HeadlessJsTaskService() {
 
   override fun onDestroy() {
     destroyed = true
+    handler.removeCallbacks(watchdog)
     instanceListener?.let { listener -> reactHost?.removeReactInstanceEventListener(listener) }
     instanceListener = null
     val context = taskContext.get()
@@ -192,11 +211,13 @@ class ChatPushService : HeadlessJsTaskService() {
     const val TASK_NAME = "ChatPushService"
     private const val EXTRA_FOREGROUND_START = "com.luokexi.chatnative.FOREGROUND_START"
 
-    // Starts made with startForegroundService whose onStartCommand has not run yet, and a stop that waits for
-    // them to be done.
-    private val awaitingForeground = AtomicInteger()
+    // From the service's start to its JS task's, at most: React Native's start after a boot takes seconds.
+    private const val TASK_START_TIMEOUT_MS = 60_000L
 
-    @Volatile
+    // Starts made with startForegroundService whose onStartCommand has not run yet, and a stop that waits for
+    // them to be done. Main thread only: the host's configure, start and stop, the boot receiver and the
+    // service's callbacks all run there, in the order they were called.
+    private var awaitingForeground = 0
     private var stopOnceForeground = false
 
     @Volatile
@@ -207,13 +228,13 @@ class ChatPushService : HeadlessJsTaskService() {
     var instance: ChatPushService? = null
       private set
 
-    /** False where Android 12+ does not let the app start a foreground service now. */
+    /** False where Android 12+ does not let the app start a foreground service now. Main thread. */
     fun start(context: Context): Boolean {
       val foreground = ServiceSettings.load(context).isForegroundMode
       val intent = Intent(context, ChatPushService::class.java).putExtra(EXTRA_FOREGROUND_START, foreground)
       // A start after a stop is the later word, also where that stop still waits.
       stopOnceForeground = false
-      if (foreground) awaitingForeground.incrementAndGet()
+      if (foreground) awaitingForeground++
       return try {
         if (foreground) {
           ContextCompat.startForegroundService(context, intent)
@@ -222,7 +243,7 @@ class ChatPushService : HeadlessJsTaskService() {
         }
         true
       } catch (e: RuntimeException) {
-        if (foreground) awaitingForeground.decrementAndGet()
+        if (foreground) awaitingForeground--
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException) false else throw e
       }
     }
@@ -232,7 +253,7 @@ class ChatPushService : HeadlessJsTaskService() {
      * onStartCommand has called startForeground instead. Main thread.
      */
     fun stop(context: Context) {
-      if (awaitingForeground.get() > 0) {
+      if (awaitingForeground > 0) {
         stopOnceForeground = true
         return
       }

@@ -87,6 +87,10 @@ class ChatWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     settings.useWideViewPort = false
     settings.builtInZoomControls = true
     settings.displayZoomControls = false
+    // The page has no business with content:// URIs or the app's files. Content access is on by default; file
+    // access only for apps that target Android 10 or lower, but it stays written down here.
+    settings.allowContentAccess = false
+    settings.allowFileAccess = false
     setBackgroundColor(Color.WHITE)
     webViewClient = Client()
     webChromeClient = ChromeClient()

@@ -40,27 +40,36 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
   var state = NetworkSnapshot(true, null)
     private set
 
+  // A switch of the default network comes as one burst (onAvailable, onCapabilitiesChanged and, from Android 10,
+  // onBlockedStatusChanged, all from one message of ConnectivityManager's handler): the state is told once the
+  // burst is over, so that a blocked network is never heard as available on its way.
+  private var told = true
+  private val tell = Runnable {
+    told = true
+    publish(current?.let(::snapshot) ?: NetworkSnapshot(false, null))
+  }
+
   private val callback = object : ConnectivityManager.NetworkCallback() {
     override fun onAvailable(network: Network) = onMain {
       follow(network)
       // From Android 8 on, onCapabilitiesChanged follows at once; before it, it may not.
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
         capabilities = connectivity?.getNetworkCapabilities(network)
-        publish(snapshot(network))
+        changed()
       }
     }
 
     override fun onCapabilitiesChanged(network: Network, networkCapabilities: NetworkCapabilities) = onMain {
       follow(network)
       capabilities = networkCapabilities
-      publish(snapshot(network))
+      changed()
     }
 
     // Android 10 on: after onAvailable, and whenever the app's access to the default network changes.
     override fun onBlockedStatusChanged(network: Network, isBlocked: Boolean) = onMain {
       follow(network)
       blocked = isBlocked
-      publish(snapshot(network))
+      changed()
     }
 
     override fun onLost(network: Network) = onMain {
@@ -68,7 +77,7 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
         current = null
         capabilities = null
         blocked = false
-        publish(NetworkSnapshot(false, null))
+        changed()
       }
     }
   }
@@ -98,6 +107,7 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
   fun stop() {
     val manager = connectivity ?: return
     connectivity = null
+    handler.removeCallbacks(tell)
     try {
       manager.unregisterNetworkCallback(callback)
     } catch (e: IllegalArgumentException) {
@@ -117,6 +127,12 @@ class DefaultNetwork(private val context: Context, private val onChange: (Networ
     capabilities?.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET) == true
 
   private fun snapshot(network: Network) = NetworkSnapshot(hasInternet(capabilities) && !blocked, network.toString())
+
+  private fun changed() {
+    if (!told) return
+    told = false
+    handler.post(tell)
+  }
 
   private fun publish(next: NetworkSnapshot) {
     if (connectivity == null || next == state) return

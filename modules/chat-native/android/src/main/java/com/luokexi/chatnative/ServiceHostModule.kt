@@ -43,15 +43,17 @@ class ServiceHostModule : Module() {
       CookieFreeHandshake.install()
       val context = appContext.reactContext?.applicationContext ?: return@OnCreate
       network = DefaultNetwork(context) { state -> sendEvent("onNetworkChanged", state.toMap()) }.also { it.start() }
-      alarms = WakeupAlarms(context) { id -> sendEvent("onAlarm", mapOf("id" to id)) }
+      alarms = WakeupAlarms(context) { id, firing -> sendEvent("onAlarm", mapOf("id" to id, "firing" to firing)) }
     }
 
+    // Configure, start and stop on the one main queue: they run in the order JS called them, on the thread of
+    // the service's own callbacks (ChatPushService.stop waits for starts on their way, and must see them all).
     AsyncFunction("configure") { config: ServiceConfig ->
       ServiceSettings.of(config).save(context())
       if (config.autoStart) ChatPushService.start(context()) else true
-    }
+    }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction<Boolean>("start") { ChatPushService.start(context()) }
+    AsyncFunction<Boolean>("start") { ChatPushService.start(context()) }.runOnQueue(Queues.MAIN)
 
     Function<Boolean>("isServiceRunning") { ChatPushService.running }
 
@@ -79,10 +81,7 @@ class ServiceHostModule : Module() {
       Unit
     }
 
-    Function<Unit>("acquireWakeLock") {
-      WakeLocks.connection.acquire(context())
-      WakeLocks.alarm.release()
-    }
+    Function<Unit>("acquireWakeLock") { WakeLocks.connection.acquire(context()) }
 
     Function<Unit>("releaseWakeLock") { WakeLocks.connection.release() }
 
@@ -102,7 +101,12 @@ class ServiceHostModule : Module() {
     Function<Double>("elapsedRealtime") { SystemClock.elapsedRealtime().toDouble() }
 
     // A firing's JS handler has run: whatever it needs held it has taken by now.
-    Function<Unit>("alarmHandled") { WakeLocks.alarm.release() }
+    Function("alarmHandled") { firing: Int ->
+      WakeLocks.alarm.handled(firing)
+      Unit
+    }
+
+    Function<Boolean>("canScheduleExactAlarms") { alarms?.exact() == true }
 
     OnDestroy {
       handler.post {
@@ -112,7 +116,7 @@ class ServiceHostModule : Module() {
       network?.stop()
       alarms?.destroy()
       WakeLocks.connection.release()
-      WakeLocks.alarm.release()
+      WakeLocks.alarm.releaseAll()
     }
   }
 

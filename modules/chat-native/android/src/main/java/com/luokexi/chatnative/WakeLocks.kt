@@ -20,6 +20,36 @@ class BoundedWakeLock(private val tag: String, private val timeoutMs: Long) {
   fun release() {
     lock?.takeIf { it.isHeld }?.release()
   }
+
+  @Synchronized
+  fun isHeld(): Boolean = lock?.isHeld == true
+}
+
+/**
+ * A bounded lock held for each firing until that firing is handled: one firing's end does not let go of the lock
+ * that a later firing, still waiting for its handler, needs. Each firing re-arms the bound.
+ */
+class FiringWakeLock(private val lock: BoundedWakeLock) {
+  private val unhandled = HashSet<Int>()
+
+  @Synchronized
+  fun take(context: Context, firing: Int) {
+    // The bound ran out: the firings it was held for are gone with it.
+    if (!lock.isHeld()) unhandled.clear()
+    unhandled.add(firing)
+    lock.acquire(context)
+  }
+
+  @Synchronized
+  fun handled(firing: Int) {
+    if (unhandled.remove(firing) && unhandled.isEmpty()) lock.release()
+  }
+
+  @Synchronized
+  fun releaseAll() {
+    unhandled.clear()
+    lock.release()
+  }
 }
 
 object WakeLocks {
@@ -33,8 +63,8 @@ object WakeLocks {
   val start = BoundedWakeLock("luokexi:push-start", 60_000)
 
   /**
-   * From a wake-up alarm's firing until JS has handled it (JS acquiring the connection lock lets go of it): the
-   * phone may otherwise fall asleep again between the alarm's broadcast and the JS handler.
+   * From each wake-up alarm's firing until JS has handled it (whatever the handler needs held it has taken by
+   * then): the phone may otherwise fall asleep again between the alarm's broadcast and the JS handler.
    */
-  val alarm = BoundedWakeLock("luokexi:push-alarm", 5_000)
+  val alarm = FiringWakeLock(BoundedWakeLock("luokexi:push-alarm", 5_000))
 }

@@ -2,38 +2,83 @@ package com.luokexi.chatnative
 
 import android.app.AlarmManager
 import android.app.PendingIntent
+import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
+import android.os.Build
 import android.os.SystemClock
+import androidx.core.content.ContextCompat
 import java.util.concurrent.CopyOnWriteArraySet
+import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicLong
 import kotlin.math.ceil
 
 /**
- * The push connection's wake-up alarms (src/platform/wakeup_alarms.ts): inexact ELAPSED_REALTIME_WAKEUP alarms,
- * whose clock runs on in deep sleep, set with setAndAllowWhileIdle, so that they also fire in Doze, where the
- * foreground service keeps its network but alarms of any other kind wait for the next maintenance window. They
- * need no exact-alarm permission and come at or after their time, never before.
+ * The push connection's wake-up alarms (src/platform/wakeup_alarms.ts): ELAPSED_REALTIME_WAKEUP alarms, whose
+ * clock runs on in deep sleep, allowed while idle, so that they also fire in Doze, where the foreground service
+ * keeps its network but alarms of any other kind wait for the next maintenance window. Exact
+ * (setExactAndAllowWhileIdle) where the app may set exact alarms: below Android 12 always, from it while the user
+ * grants SCHEDULE_EXACT_ALARM, which Android 14 denies by default. Else inexact (setAndAllowWhileIdle), which
+ * comes at or after its time, never before, and is held to a much smaller quota. A grant sets the standing alarms
+ * again as exact ones; a revoke cancels the exact ones and ends the app, which sets its alarms anew when it runs
+ * again.
  *
  * Ids are chosen by JS; each set is tagged, so that a firing of an earlier set of the same id (or of another
  * runtime's alarms) delivers nothing.
  */
-class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> Unit) {
-  // Id to the tag of its standing alarm. Set and clear come on the JS thread, firings on the main thread.
-  private val pending = HashMap<Int, Long>()
+class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, firing: Int) -> Unit) {
+  private class Standing(val tag: Long, val at: Long)
+
+  // Id to its standing alarm. Set and clear come on the JS thread, firings and grants on the main thread; an alarm
+  // is set to AlarmManager under this lock, so that a grant's setting again never puts back an older set.
+  private val pending = HashMap<Int, Standing>()
+
+  private val grants = object : BroadcastReceiver() {
+    override fun onReceive(context: Context, intent: Intent) {
+      synchronized(pending) { for ((id, standing) in pending) schedule(id, standing) }
+    }
+  }
 
   init {
     live.add(this)
+    // Sent by the system when the user grants SCHEDULE_EXACT_ALARM (never on a revoke).
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      val granted = IntentFilter(AlarmManager.ACTION_SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED)
+      ContextCompat.registerReceiver(context, grants, granted, ContextCompat.RECEIVER_NOT_EXPORTED)
+    }
   }
 
   fun set(id: Int, ms: Double) {
-    val tag = tags.incrementAndGet()
-    synchronized(pending) { pending[id] = tag }
     val now = SystemClock.elapsedRealtime()
     val delay = if (ms > 0) ceil(ms).toLong() else 0L
     val at = if (delay > Long.MAX_VALUE - now) Long.MAX_VALUE else now + delay
-    alarmManager()?.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, operation(id, tag))
+    synchronized(pending) {
+      val standing = Standing(tags.incrementAndGet(), at)
+      pending[id] = standing
+      schedule(id, standing)
+    }
   }
+
+  private fun schedule(id: Int, standing: Standing) {
+    val manager = alarmManager() ?: return
+    val operation = operation(id, standing.tag)
+    if (canScheduleExact(manager)) {
+      try {
+        manager.setExactAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, standing.at, operation)
+        return
+      } catch (e: SecurityException) {
+        // Revoked between the check and the set: the inexact alarm below still comes.
+      }
+    }
+    manager.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, standing.at, operation)
+  }
+
+  /** Whether the alarms set now are exact; read at each set, as the user may grant or revoke it at any time. */
+  fun exact(): Boolean = alarmManager()?.let(::canScheduleExact) == true
+
+  private fun canScheduleExact(manager: AlarmManager): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.S || manager.canScheduleExactAlarms()
 
   fun clear(id: Int) {
     if (synchronized(pending) { pending.remove(id) } != null) cancel(id)
@@ -42,12 +87,19 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> U
   /** Cancels every standing alarm; nothing fires here afterwards. */
   fun destroy() {
     live.remove(this)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      try {
+        context.unregisterReceiver(grants)
+      } catch (e: IllegalArgumentException) {
+        // Never registered: nothing to undo.
+      }
+    }
     val ids = synchronized(pending) { pending.keys.toList().also { pending.clear() } }
     for (id in ids) cancel(id)
   }
 
   private fun take(id: Int, tag: Long): Boolean =
-    synchronized(pending) { (pending[id] == tag).also { if (it) pending.remove(id) } }
+    synchronized(pending) { (pending[id]?.tag == tag).also { if (it) pending.remove(id) } }
 
   private fun cancel(id: Int) {
     val operation = PendingIntent.getBroadcast(
@@ -75,6 +127,7 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> U
     private const val EXTRA_TAG = "tag"
 
     private val tags = AtomicLong(SystemClock.elapsedRealtime())
+    private val firings = AtomicInteger()
     private val live = CopyOnWriteArraySet<WakeupAlarms>()
 
     /** A firing, from ChatAlarmReceiver on the main thread. */
@@ -82,11 +135,12 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (Int) -> U
       if (intent.action != ACTION) return
       val id = intent.getIntExtra(EXTRA_ID, 0)
       val tag = intent.getLongExtra(EXTRA_TAG, 0)
-      // AlarmManager keeps the CPU up only until onReceive returns; the alarm lock carries on until JS takes the
-      // connection's lock, for a few seconds at most.
+      // AlarmManager keeps the CPU up only until onReceive returns; the alarm lock carries on until JS has handled
+      // this firing, for a few seconds at most.
       val owner = live.firstOrNull { it.take(id, tag) } ?: return
-      WakeLocks.alarm.acquire(context)
-      owner.onAlarm(id)
+      val firing = firings.incrementAndGet()
+      WakeLocks.alarm.take(context, firing)
+      owner.onAlarm(id, firing)
     }
   }
 }
