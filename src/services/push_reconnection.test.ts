@@ -96,7 +96,7 @@ const REACH: Record<State, () => { policy: PushReconnection; link: Link }> = {
   opening: () => (newPhone(), connect()),
   openingAsleep: () => {
     const made = REACH.sleeping();
-    advanceTo(made.policy, 'openingAsleep', 30 * SECOND);
+    advanceTo(made.policy, 'openingAsleep', MINUTE);
     return made;
   },
   joined: () => {
@@ -257,6 +257,32 @@ describe('the end of the lock budget during an attempt', () => {
     expect(pending(clock)).toEqual(OWNS.openingAsleep);
     advanceTo(policy, 'sleeping', 20 * SECOND, 10);
     expect(link.droppedAt - link.openedAt).toBe(20 * SECOND);
+  });
+});
+
+describe('past the budget, an attempt soon after the server is back', () => {
+  // From an hour after the screen went off (Doze, which an alarm may meet), the server refuses every attempt
+  // for `restart`; how long after its return the next attempt comes.
+  it.each([
+    ['exact alarms, a 5-minute restart', 15, true, 5],
+    ['exact alarms, a 10-minute restart', 30, true, 10],
+    ['inexact alarms, a 3-minute restart', 5, false, 3],
+  ])('%s: within %s s', (_case, withinS, exact, restartMinutes) => {
+    const clock = newPhone(BLOCKED);
+    clock.doze = true;
+    clock.inexact = true;
+    clock.exactGranted = exact;
+    const { policy, link } = connect();
+    clock.advance(HOUR + MINUTE);
+    phone.network.set(UP);
+    const back = clock.elapsed + restartMinutes * MINUTE;
+    // Attempts opened before the return are refused; the first one after it is the one that counts.
+    for (let n = 0; n < 4 * 60 * 60 && (link.phase !== 'opening' || link.openedAt < back); n++) {
+      if (link.phase === 'opening') policy.failed();
+      clock.advance(250);
+    }
+    expect(link.phase).toBe('opening');
+    expect((link.openedAt - back) / SECOND).toBeLessThanOrEqual(withinS);
   });
 });
 

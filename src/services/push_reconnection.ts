@@ -14,9 +14,21 @@ import { livenessSpan } from './push_liveness';
 
 /** From the start of an attempt to the namespace join. */
 const ATTEMPT_LIMIT_MS = 20000;
+const INEXACT_FIRST_S = 35;
 /** Past the budget, the waits before the attempts that alarms make; the last one repeats. Most server restarts
- *  are over within a few minutes, and the server keeps nothing for a phone that is not connected. */
-const SLEEPING_WAITS_MS = [30, 60, 120, 240, 300].map((s) => s * 1000);
+ *  are over within a few minutes, and the server keeps nothing for a phone that is not connected, so what counts
+ *  is how soon an attempt follows the server's return. Exact alarms come on time, 72 an hour even in Doze: every
+ *  15 s for 3 minutes, every 30 s to the 10th, every minute to the 30th, then longer (45 in the first hour).
+ *  Inexact ones come at the end of their window (since Android 12, 75 % past the wait) and in Doze at most one
+ *  per 9 minutes: the first then lands past a restart of 3 minutes rather than just before its end. */
+const SLEEPING_WAITS_MS = {
+  exact: [...repeat(12, 15), ...repeat(14, 30), ...repeat(20, 60), 120, 240, 300].map((s) => s * 1000),
+  inexact: [INEXACT_FIRST_S, 60, 120, 240, 300].map((s) => s * 1000),
+} as const;
+function repeat(count: number, seconds: number): number[] {
+  return Array.from({ length: count }, () => seconds);
+}
+
 // 1000 * 2^n is past the ceiling from n = 3 on; past n = 1023 it would overflow and the jitter give NaN.
 const MAX_DOUBLINGS = 8;
 
@@ -228,8 +240,10 @@ export class PushReconnection {
         return this.livenessMs;
       case 'wait':
         return retryWait(this.retries++);
-      case 'waitAlarm':
-        return SLEEPING_WAITS_MS[Math.min(this.sleepingStep++, SLEEPING_WAITS_MS.length - 1)]!;
+      case 'waitAlarm': {
+        const waits = this.alarms.exact() ? SLEEPING_WAITS_MS.exact : SLEEPING_WAITS_MS.inexact;
+        return waits[Math.min(this.sleepingStep++, waits.length - 1)]!;
+      }
     }
   }
 
