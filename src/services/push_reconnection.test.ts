@@ -286,6 +286,29 @@ describe('past the budget, an attempt soon after the server is back', () => {
   });
 });
 
+describe('past the budget, a join that held and is lost', () => {
+  // The hour's 4 minutes spent on two outages with the server away; then a join that heard its ping.
+  it.each([
+    ['after 25 s: tried again at once, without the lock', 25, 'openingAsleep', 1],
+    ['after 5 s: the sleeping wait first', 5, 'sleeping', 0],
+  ])('%s', (_case, joinedS, next, opened) => {
+    const clock = newPhone();
+    for (let n = 0; n < 2; n++) {
+      const spent = connect();
+      clock.advance(2 * MINUTE + SECOND);
+      spent.policy.end();
+    }
+    const { policy, link } = connect();
+    expect(policy.state).toBe('openingAsleep');
+    policy.joined(25000, 20000);
+    clock.advance(joinedS * SECOND);
+    policy.pinged();
+    const opens = link.opens;
+    policy.failed();
+    expect([policy.state, link.opens - opens, clock.lockHeld]).toEqual([next, opened, false]);
+  });
+});
+
 describe('the budget belongs to the service context', () => {
   it('a new connection every 2 minutes with the server away: at most 4 minutes of lock in the hour', () => {
     const clock = newPhone();

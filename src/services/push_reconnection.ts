@@ -14,6 +14,8 @@ import { livenessSpan } from './push_liveness';
 
 /** From the start of an attempt to the namespace join. */
 const ATTEMPT_LIMIT_MS = 20000;
+/** Past the budget, a join lost after this long is tried again at once. */
+const AT_ONCE_AFTER_MS = 20000;
 const INEXACT_FIRST_S = 35;
 /** Past the budget, the waits before the attempts that alarms make; the last one repeats. Most server restarts
  *  are over within a few minutes, and the server keeps nothing for a phone that is not connected, so what counts
@@ -67,10 +69,13 @@ export const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
   ended: { lock: false, deadlines: [] },
 };
 
-// `attempt` is opening, `retry` waiting, while the budget lasts; else their asleep twins. Actions, in order:
-// drop closes the transport, outage begins a new one, first puts both waits back to the first, rejoin the short
-// ones; then the state is entered, and open starts a new attempt in it.
-type Target = State | 'attempt' | 'retry';
+// `attempt` is opening, `retry` waiting, while the budget lasts; else their asleep twins. `again`, after a join
+// that held, is `retry` while the budget lasts; past it, an attempt at once that holds nothing (the phone is
+// awake for the loss, and the attempt needs no lock), unless the join lasted under AT_ONCE_AFTER_MS, when it
+// is `retry` too: a server that drops its joins at once gets no tight loop. Actions, in order: drop closes the
+// transport, outage begins a new one, first puts both waits back to the first, rejoin the short ones; then the
+// state is entered, and open starts a new attempt in it.
+type Target = State | 'attempt' | 'retry' | 'again';
 type Action = 'drop' | 'outage' | 'first' | 'rejoin' | 'open' | 'ping';
 type Rule = readonly [Target | '-', ...Action[]];
 const STAY: Rule = ['-'];
@@ -99,9 +104,9 @@ export const RULES: Record<State, Record<Event, Rule>> = {
     due: ['retry', 'drop'], spent: STAY, end: ['ended'],
   },
   holding: {
-    joined: STAY, pinged: ['-', 'ping'], lost: ['retry', 'drop', 'outage'], offline: ['parked', 'drop', 'outage'],
+    joined: STAY, pinged: ['-', 'ping'], lost: ['again', 'drop', 'outage'], offline: ['parked', 'drop', 'outage'],
     online: STAY, moved: ['attempt', 'drop', 'outage', 'first', 'open'],
-    due: ['retry', 'drop', 'outage'], spent: STAY, end: ['ended'],
+    due: ['again', 'drop', 'outage'], spent: STAY, end: ['ended'],
   },
   waiting: {
     joined: STAY, pinged: STAY, lost: STAY, offline: ['parked'],
@@ -132,6 +137,7 @@ export class PushReconnection {
   private networkId: string | null = null;
   private outageSince: number;
   private attemptSince = 0;
+  private joinedAt = 0;
   /** Socket.IO's retry count, and where the alarms' waits stand. */
   private retries = 0;
   private sleepingStep = 0;
@@ -199,13 +205,21 @@ export class PushReconnection {
     const awake = this.budget.left(this.outageSince) > 0;
     if (target === 'attempt') this.current = awake ? 'opening' : 'openingAsleep';
     else if (target === 'retry') this.current = awake ? 'waiting' : 'sleeping';
-    else this.current = target;
+    else if (target === 'again') {
+      this.current = awake
+        ? 'waiting'
+        : now - this.joinedAt >= AT_ONCE_AFTER_MS
+          ? 'openingAsleep'
+          : 'sleeping';
+    } else this.current = target;
+    if (this.current === 'joined') this.joinedAt = now;
+    const opens = actions.includes('open') || (target === 'again' && this.current === 'openingAsleep');
     const { lock, deadlines } = STATES[this.current];
     if (lock) this.budget.hold();
     else this.budget.release();
-    if (actions.includes('open')) this.attemptSince = now;
+    if (opens) this.attemptSince = now;
     for (const deadline of deadlines) this.arm(deadline, now);
-    if (actions.includes('open')) this.open();
+    if (opens) this.open();
   }
 
   private leave(): void {

@@ -7,7 +7,8 @@ import type { Budget } from './day_budget';
 import type { DayRecord } from './day_run';
 import type { DayScript } from './day_script';
 
-export const RESULTS_DIR = path.join(__dirname, '../../node_modules/.cache/phone-day');
+export const RESULTS_DIR =
+  process.env.DAY_RESULTS_DIR || path.join(__dirname, '../../node_modules/.cache/phone-day');
 
 export interface DayResult {
   variant: string;

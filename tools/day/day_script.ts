@@ -35,8 +35,8 @@ export interface DayVariant {
   bucket: StandbyBucket;
   /** No airplane mode at night; the server's host answers nothing for 40 minutes instead. */
   silentHost: boolean;
-  /** From 22:00 to 23:00 the server drops every connection after its first ping. */
-  joinDrops: boolean;
+  /** Hours (of the clock) in which the server drops every connection after its first ping. */
+  joinDrops?: { from: number; to: number };
   /** A day with a fault beyond the ordinary ones: its lock may be longer. */
   hostile: boolean;
 }
@@ -46,7 +46,6 @@ const ORDINARY: DayVariant = {
   exactGranted: false,
   bucket: 'active',
   silentHost: false,
-  joinDrops: false,
   hostile: false,
 };
 
@@ -55,7 +54,9 @@ export const VARIANTS: Record<string, DayVariant> = {
   exact: { ...ORDINARY, name: 'exact', exactGranted: true },
   'working-set': { ...ORDINARY, name: 'working-set', bucket: 'working', hostile: true },
   'silent-host': { ...ORDINARY, name: 'silent-host', silentHost: true, hostile: true },
-  'join-drop': { ...ORDINARY, name: 'join-drop', joinDrops: true, hostile: true },
+  'join-drop': { ...ORDINARY, name: 'join-drop', joinDrops: { from: 22, to: 23 }, hostile: true },
+  // Enough outages that earn a lock for the day's limit of it to matter.
+  'join-drop-4h': { ...ORDINARY, name: 'join-drop-4h', joinDrops: { from: 19, to: 23 }, hostile: true },
 };
 
 export interface DayScript {
@@ -172,8 +173,8 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
     open += 30 * MINUTE;
   }
   glances(2, open, at(23) - 2 * MINUTE);
-  const joinDrops = { from: at(22), to: at(23) };
-  if (variant.joinDrops) {
+  const joinDrops = variant.joinDrops && { from: at(variant.joinDrops.from), to: at(variant.joinDrops.to) };
+  if (joinDrops) {
     add({ at: joinDrops.from, kind: 'dropJoins', on: true });
     add({ at: joinDrops.to, kind: 'dropJoins', on: false });
   }
@@ -196,7 +197,7 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
   const unreachable = [{ from: down, to: down + 3 * MINUTE }];
   if (hostDown !== undefined) unreachable.push({ from: hostDown, to: hostDown + 40 * MINUTE });
   const faults = [down + 3 * MINUTE, drop, ...(hostDown === undefined ? [] : [hostDown + 40 * MINUTE])];
-  if (variant.joinDrops) faults.push(joinDrops.from + 5 * MINUTE, joinDrops.from + 30 * MINUTE);
+  if (joinDrops) faults.push(joinDrops.from + 5 * MINUTE, joinDrops.to - 30 * MINUTE);
   return {
     ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55)),
     seed,
