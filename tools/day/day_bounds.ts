@@ -97,8 +97,14 @@ export function dayBounds(name: string): void {
     );
 
     it(
-      'is without a connection at most 10 minutes while a network is up and the server reachable',
-      each(({ appDay }) => expect(appDay.withoutMs).toBeLessThanOrEqual(10 * MINUTE)),
+      variant.withoutAsNaive
+        ? 'is without a connection no longer than the naive client while a network is up and the server reachable'
+        : 'is without a connection at most 10 minutes while a network is up and the server reachable',
+      each(({ appDay, naiveDay }) =>
+        expect(appDay.withoutMs).toBeLessThanOrEqual(
+          variant.withoutAsNaive ? naiveDay.withoutMs : 10 * MINUTE,
+        ),
+      ),
     );
 
     it(

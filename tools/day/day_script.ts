@@ -39,6 +39,9 @@ export interface DayVariant {
   joinDrops?: { from: number; to: number };
   /** A day with a fault beyond the ordinary ones: its lock may be longer. */
   hostile: boolean;
+  /** Hours of dropped joins cost any client more than 10 minutes of reconnecting: its time without a
+   *  connection is held to the naive client's. */
+  withoutAsNaive?: boolean;
 }
 
 const ORDINARY: DayVariant = {
@@ -56,7 +59,13 @@ export const VARIANTS: Record<string, DayVariant> = {
   'silent-host': { ...ORDINARY, name: 'silent-host', silentHost: true, hostile: true },
   'join-drop': { ...ORDINARY, name: 'join-drop', joinDrops: { from: 22, to: 23 }, hostile: true },
   // Enough outages that earn a lock for the day's limit of it to matter.
-  'join-drop-4h': { ...ORDINARY, name: 'join-drop-4h', joinDrops: { from: 19, to: 23 }, hostile: true },
+  'join-drop-4h': {
+    ...ORDINARY,
+    name: 'join-drop-4h',
+    joinDrops: { from: 19, to: 23 },
+    hostile: true,
+    withoutAsNaive: true,
+  },
 };
 
 export interface DayScript {
