@@ -98,13 +98,13 @@ export function dayBounds(name: string): void {
 
     it(
       variant.withoutAsNaive
-        ? 'is without a connection no longer than the naive client while a network is up and the server reachable'
+        ? 'is without a connection at most 10 minutes, beyond what the dropped joins cost the naive client'
         : 'is without a connection at most 10 minutes while a network is up and the server reachable',
-      each(({ appDay, naiveDay }) =>
-        expect(appDay.withoutMs).toBeLessThanOrEqual(
-          variant.withoutAsNaive ? naiveDay.withoutMs : 10 * MINUTE,
-        ),
-      ),
+      each(({ script, naive, appDay }) => {
+        const drops = script.events.filter((e) => e.kind === 'dropJoins').map((e) => e.at);
+        const dropsCost = variant.withoutAsNaive ? budget(naive, drops[0]!, drops[1]!).withoutMs : 0;
+        expect(appDay.withoutMs).toBeLessThanOrEqual(10 * MINUTE + dropsCost);
+      }),
     );
 
     it(

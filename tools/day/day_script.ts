@@ -39,8 +39,8 @@ export interface DayVariant {
   joinDrops?: { from: number; to: number };
   /** A day with a fault beyond the ordinary ones: its lock may be longer. */
   hostile: boolean;
-  /** Hours of dropped joins cost any client more than 10 minutes of reconnecting: its time without a
-   *  connection is held to the naive client's. */
+  /** Hours of dropped joins cost any client more than 10 minutes of reconnecting: the naive client's time
+   *  without a connection in them is allowed beyond the 10 minutes. */
   withoutAsNaive?: boolean;
 }
 
