@@ -38,8 +38,8 @@ const FAULTS: Fault[] = [
   {
     name: 'liveness off',
     module: 'push_reconnection',
-    from: 'return this.livenessMs;',
-    to: 'return 2 ** 31 - 1;',
+    from: 'this.livenessMs = livenessSpan(pingInterval, pingTimeout);',
+    to: 'this.livenessMs = 2 ** 31 - 1;',
   },
   {
     name: 'the per-day budget removed',
@@ -76,8 +76,10 @@ function runBounds(fault: Fault, planted: string, results: string): string[] {
   return [...output.matchAll(/● (a day on a phone, .*)$/gm)].map((m) => m[1]!.trim());
 }
 
+// `npm run day:faults -- <words>`: only the faults whose name holds them.
+const only = process.argv.slice(2).join(' ');
 let passed = 0;
-for (const fault of FAULTS) {
+for (const fault of FAULTS.filter((f) => f.name.includes(only))) {
   const results = mkdtempSync(path.join(tmpdir(), 'planted-'));
   const planted = plant(fault);
   try {
