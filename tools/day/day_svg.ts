@@ -25,7 +25,7 @@ const COLORS = {
   wakeup: '#000000',
   alerted: '#2166ac',
   lost: '#ff7f00',
-  fault: '#fde0dd',
+  fault: '#fcd5e8',
   faultLine: '#c51b8a',
   grid: '#d9d9d9',
   text: '#111111',
@@ -76,6 +76,13 @@ export function daySvg(
     out.push(
       `<rect x="${LEFT}" y="${y}" width="${WIDTH - LEFT - RIGHT}" height="${BAND}" fill="#f7f7f7" stroke="${COLORS.grid}"/>`,
     );
+    // The faults behind what the band shows.
+    for (const m of app.marks) {
+      const width = Math.max(3, x(m.to ?? m.at) - x(m.at));
+      out.push(
+        `<rect x="${x(m.at).toFixed(1)}" y="${y}" width="${width.toFixed(1)}" height="${BAND}" fill="${COLORS.fault}"/>`,
+      );
+    }
     draw();
     y += BAND + GAP;
   };
@@ -131,12 +138,9 @@ export function daySvg(
     });
   }
   const faultsHeight = y - top - GAP;
-  // The faults over the bands, shaded see-through.
+  // Where each fault begins, named above the bands.
   app.marks.forEach((m, i) => {
     const span = m.to !== undefined ? `, ${Math.round((m.to - m.at) / 60000)} min` : '';
-    out.push(
-      `<rect x="${x(m.at).toFixed(1)}" y="${top}" width="${Math.max(3, x(m.to ?? m.at) - x(m.at)).toFixed(1)}" height="{FAULTS}" fill="${COLORS.fault}" fill-opacity="0.45"/>`,
-    );
     out.push(
       `<line x1="${x(m.at).toFixed(1)}" x2="${x(m.at).toFixed(1)}" y1="${top - 70 + (i % 2) * 26}" y2="{BOTTOM}" stroke="${COLORS.faultLine}" stroke-dasharray="6 4" stroke-width="2"/>`,
     );
@@ -188,9 +192,7 @@ export function daySvg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${y}" viewBox="0 0 ${WIDTH} ${y}" font-family="sans-serif" font-size="${FONT}" fill="${COLORS.text}">`,
     `<rect width="${WIDTH}" height="${y}" fill="#ffffff"/>`,
     `<text x="${LEFT}" y="30" font-weight="bold" font-size="26">${esc(title)}</text>`,
-    ...out.map((line) =>
-      line.replace(/\{BOTTOM\}/g, String(top + faultsHeight)).replace(/\{FAULTS\}/g, String(faultsHeight)),
-    ),
+    ...out.map((line) => line.replace(/\{BOTTOM\}/g, String(top + faultsHeight))),
     '</svg>',
     '',
   ].join('\n');
