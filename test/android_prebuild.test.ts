@@ -159,7 +159,7 @@ describe('the prebuilt resources', () => {
         expect(existsSync(res(`mipmap-${density}/${layer}.webp`))).toBe(true);
   });
 
-  it('leave the message alerts\' small icon to the app module, which brings it as a vector', () => {
+  it('leave the small icon of message alerts to the app module, which brings it as a vector', () => {
     const meta = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest)['meta-data'] ?? [];
     expect(meta.map((m) => m.$['android:name'])).not.toContainEqual(expect.stringMatching(/notification/));
     const icon = readFileSync(
