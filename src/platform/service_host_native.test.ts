@@ -96,6 +96,32 @@ describe('ChatNotifications answers its JS reader', () => {
     expect([...membersOf(notifications).values()].sort(byName)).toEqual(members.sort(byName));
   });
 
+  // A field that JS names and Kotlin does not, or the other way round, is left out or at its default.
+  const reader = readFileSync(join(__dirname, 'local_notifications.ts'), 'utf8');
+  const names = (text: string, body: RegExp, field: RegExp): string[] =>
+    [...(body.exec(text)?.[1] ?? '').matchAll(field)].map(([, name = '']) => name).sort();
+  const jsFields = (name: string): string[] =>
+    names(reader, new RegExp(`export interface ${name} \\{([\\s\\S]*?)\\n\\}`), /^ {2}(\w+): /gm);
+
+  it.each([
+    ['NativeAlert', 'the record Alert', /class Alert : Record \{([\s\S]*?)\n\}/, /@Field var (\w+):/g],
+    [
+      'NativeChannel',
+      'the record AlertChannel',
+      /class AlertChannel : Record \{([\s\S]*?)\n\}/,
+      /@Field var (\w+):/g,
+    ],
+    [
+      'ActiveNotification',
+      'the map of each notification that active lists',
+      /AsyncFunction\("active"\)([\s\S]*?)\n {4}\}\n/,
+      /"(\w+)" to /g,
+    ],
+  ])('takes every field of %s as %s', (jsName, _kotlin, body, field) => {
+    expect(jsFields(jsName).length).toBeGreaterThan(0);
+    expect(names(notifications, body, field)).toEqual(jsFields(jsName));
+  });
+
   // Neither is checked by the compiler: a resource name that matches no file falls back to the launcher icon,
   // and a PendingIntent without a mutability flag throws on Android 12+.
   it('gives alerts the small icon the module brings, and a tap an immutable PendingIntent', () => {
