@@ -254,6 +254,8 @@ describe('the end of a wait', () => {
       const before = server.upgrades.filter((url) => url.includes(`userId=${userId}&`)).length;
       if (how === 'stopService') await phone.service!.send('stopService');
       else await phone.service!.send('setUser', { userId: `${userId}-next` });
+      // Nothing of the old connection's wait stays: the new one, opening under the lock, sets no alarm.
+      expect(clock.pendingAlarms).toBe(0);
       await clock.run(HOUR);
       const attempts = server.upgrades.filter((url) => url.includes(`userId=${userId}&`)).length - before;
       figure(`a sleeping wait ended by ${how}: attempts of the old connection in the hour after`, attempts);
