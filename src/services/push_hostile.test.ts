@@ -2,7 +2,6 @@
 // against the real server: the wake lock stays within its budget whatever they do, and once the server behaves
 // again the connection is back within minutes (a client that simply gave up would hold nothing and fail there).
 import '../../test/on_the_phone';
-import { createServer, type Server as NetServer, type Socket as NetSocket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
@@ -10,6 +9,7 @@ import { inexactLateness } from '../../test/android_power';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { figure, phone, phoneServers, freshPhone, joinedPhone } from '../../test/phone';
 import { waitFor } from '../../test/push_server';
+import { SilentServer } from '../../test/silent_server';
 import { TcpProxy } from '../../test/tcp_proxy';
 import { backgroundServiceEntry } from './background_service';
 
@@ -21,17 +21,11 @@ const { server, proxy } = phoneServers();
 
 // A server that takes TCP and reads the HTTP upgrade, and never answers; a proxy that leads to it or to the
 // real server.
-let silent: NetServer;
-const silentSockets = new Set<NetSocket>();
+const silent = new SilentServer();
 let upstream = (): number => server.port;
 const gate = new TcpProxy(() => upstream());
 beforeAll(async () => {
-  silent = createServer((socket) => {
-    socket.resume();
-    silentSockets.add(socket);
-    socket.on('close', () => silentSockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  await silent.start();
   await gate.start();
 });
 afterEach(async () => {
@@ -43,8 +37,7 @@ afterEach(async () => {
 afterAll(async () => {
   await phone.service?.send('stopService');
   await gate.stop();
-  for (const socket of silentSockets) socket.destroy();
-  await new Promise((resolve) => silent.close(resolve));
+  await silent.stop();
 });
 
 const joinedOn = (userId: string): boolean => server.sockets(userId).length === 1;
@@ -83,7 +76,7 @@ describe('a hostile server or page: the lock stays within its budget, and the co
       8 * HOUR,
       'unanswered',
       async () => {
-        upstream = () => (silent.address() as AddressInfo).port;
+        upstream = () => silent.port;
         await (await freshPhone(gate.origin)).send('setUser', { userId: 'unanswered' });
         phone.clock.longQuietMs = 20;
         await phone.clock.run(8 * HOUR);
