@@ -41,12 +41,12 @@ export interface PushLink {
 
 export type State =
   'parked' | 'opening' | 'openingAsleep' | 'joined' | 'holding' | 'waiting' | 'sleeping' | 'ended';
-export type Event = 'joined' | 'pinged' | 'lost' | 'offline' | 'online' | 'moved' | 'due' | 'spent' | 'end';
+type Event = 'joined' | 'pinged' | 'lost' | 'offline' | 'online' | 'moved' | 'due' | 'spent' | 'end';
 type Deadline = 'attempt' | 'attemptAlarm' | 'budget' | 'liveness' | 'wait' | 'waitAlarm';
 
 /** What each state holds: the wake lock or not, and its deadlines, armed on entering it and all cleared on
  *  leaving it. A Handler timer needs the phone awake, so only a state under the lock has one. */
-export const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
+const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
   parked: { lock: false, deadlines: [] },
   opening: { lock: true, deadlines: ['attempt', 'budget'] },
   openingAsleep: { lock: false, deadlines: ['attemptAlarm'] },
@@ -77,7 +77,7 @@ const STAY: Rule = ['-'];
 
 /** Every state and event: the next state ('-': stays) and what is done. */
 // prettier-ignore
-export const RULES: Record<State, Record<Event, Rule>> = {
+const RULES: Record<State, Record<Event, Rule>> = {
   parked: {
     joined: STAY, pinged: STAY, lost: STAY, offline: STAY,
     online: ['attempt', 'first', 'open'], moved: ['attempt', 'first', 'open'],
