@@ -140,9 +140,14 @@ describe('a join that the server holds back, the phone asleep', () => {
     const lives: number[] = [];
     let open = 0;
     let mostOpen = 0;
+    let heldSince = Infinity;
+    // An attempt at its limit is closed by the phone: virtual time waits for the server to see that close, so
+    // that a loaded machine's slow I/O is not taken for a longer attempt.
+    clock.busy = () => open > 0 && clock.elapsed - heldSince >= 20 * SECOND;
     server.holdJoins = true;
     server.onHold = (socket) => {
       const from = clock.elapsed;
+      heldSince = from;
       mostOpen = Math.max(mostOpen, ++open);
       socket.conn.on('close', () => {
         open--;
