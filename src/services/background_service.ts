@@ -26,6 +26,14 @@ export const SERVICE_CONFIGURATION: Omit<ServiceConfiguration, 'onStart'> = {
 export const RUNNING_NOTIFICATION_CONTENT = '消息推送服务运行中';
 
 const ALERT_ID_LIMIT = 1000000;
+/** Android keeps at most this many characters of a notification's title or text: Notification.Builder cuts
+ *  both to Notification.MAX_CHARSEQUENCE_LENGTH. Anything beyond would only weigh on the post. */
+const MOST_TEXT_CHARS = 5120;
+/** Title, body and payload together, in UTF-16 code units as Java holds them. A post crosses Binder, whose
+ *  buffer is about 1 MB per process and shared by every call in flight, and expo-notifications carries each
+ *  text several times (the text and its big-text style, the data, the request kept in the extras, the
+ *  broadcast that presents it): 16 Ki units stay a few hundred KB at the very worst. */
+const MOST_POST_CHARS = 16384;
 /** Android keeps at most 50 notifications of an app and refuses the next; the foreground one is among them. */
 const MOST_ALERTS_SHOWN = 48;
 /** A cancel the platform refuses is tried again this much later, or after the next post, a few times at most. */
@@ -162,11 +170,21 @@ export function messageAlertFrom(value: unknown): MessageAlert | null {
   const messageType = _text(data.messageType, 'text');
   const content = _text(data.content, '');
   if (type === null || fromUsername === null || messageType === null || content === null) return null;
-  return {
-    title: fromUsername + (type === 'friend' ? ' 发来私聊消息' : ' 在群里@了你'),
-    body: messageType === 'image' ? '[图片]' : content,
-    payload: JSON.stringify(data),
-  };
+  const ending = type === 'friend' ? ' 发来私聊消息' : ' 在群里@了你';
+  const title = shortened(fromUsername, MOST_TEXT_CHARS - ending.length) + ending;
+  const body = messageType === 'image' ? '[图片]' : shortened(content, MOST_TEXT_CHARS);
+  // A payload too large for the post is dropped rather than cut: a cut JSON text is no JSON, and nothing reads
+  // the payload back. Its content tells first, before megabytes are written only to be dropped.
+  const room = MOST_POST_CHARS - title.length - body.length;
+  const payload = content.length <= room ? JSON.stringify(data) : '';
+  return { title, body, payload: payload.length <= room ? payload : '' };
+}
+
+/** At most `most` UTF-16 code units of `text`, never ending in half a surrogate pair. */
+export function shortened(text: string, most: number): string {
+  if (text.length <= most) return text;
+  const last = text.charCodeAt(most - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? most - 1 : most);
 }
 
 export const nextAlertId = (last: number): number => (last + 1) % ALERT_ID_LIMIT;
