@@ -9,7 +9,7 @@ import {
   type ServiceHandle,
   backgroundServiceHost,
 } from '../platform/background_service_host';
-import { getServiceTimers, type TimerId } from '../platform/service_timers';
+import { AlertScreen, type MessageAlert } from './alert_screen';
 import { NotificationService } from './notification_service';
 import { closePushSocket, openPushSocket } from './push_socket';
 
@@ -34,22 +34,13 @@ const MOST_TEXT_CHARS = 5120;
  *  text several times (the text and its big-text style, the data, the request kept in the extras, the
  *  broadcast that presents it): 16 Ki units stay a few hundred KB at the very worst. */
 const MOST_POST_CHARS = 16384;
-/** Android keeps at most 50 notifications of an app and refuses the next; the foreground one is among them. */
-const MOST_ALERTS_SHOWN = 48;
-/** A cancel the platform refuses is tried again this much later, or after the next post, a few times at most. */
-const CANCEL_RETRY_MS = 5000;
-const MOST_CANCEL_REFUSALS = 5;
 
 // Service context state; the UI context's copies stay unused.
 let _socket: Socket | undefined;
 let _isAppForeground = true;
 let _lastNotificationId = 0;
-// The ids of this app's alerts on screen as far as this context knows, oldest first, read from the screen at the
-// start. Each post beyond the most shown cancels the oldest, right after the post.
-let _onScreen: number[] = [];
-// Cancels that the platform refused, with how often: tried again after the next post, or a moment later.
-let _cancelsOwed = new Map<number, number>();
-let _cancelRetry: TimerId | undefined;
+// This start's alerts on screen, begun from what an earlier start left there.
+let _screen = new AlertScreen([]);
 
 // ---- UI context ----
 
@@ -73,8 +64,7 @@ export async function backgroundServiceEntry(service: ServiceHandle): Promise<vo
   _socket = undefined;
   _isAppForeground = true;
   _lastNotificationId = 0;
-  _onScreen = [];
-  _forgetOwedCancels();
+  _screen.close();
 
   if (service.isForegroundService) {
     await service.setNotificationText(APP_TITLE, RUNNING_NOTIFICATION_CONTENT);
@@ -82,8 +72,7 @@ export async function backgroundServiceEntry(service: ServiceHandle): Promise<vo
   await NotificationService.init();
   // Alerts of an earlier start may still be on screen: they count toward the most shown. A screen that cannot
   // be read counts as empty; the service runs all the same.
-  _onScreen = await NotificationService.shownMessageNotifications().catch((): number[] => []);
-  _makeRoom(_onScreen);
+  _screen = new AlertScreen(await NotificationService.shownMessageNotifications().catch((): number[] => []));
 
   service.on('setUser', _onSetUser);
   service.on('setForeground', _onSetForeground);
@@ -115,7 +104,7 @@ function _onSetForeground(args: CommandArgs | undefined): void {
 
 function _onStopService(service: ServiceHandle): void {
   if (_socket) closePushSocket(_socket);
-  _forgetOwedCancels();
+  _screen.close();
   if (service.isForegroundService) void service.leaveForeground().catch(() => undefined);
   void service.stop().catch(() => undefined);
 }
@@ -133,11 +122,7 @@ function _connectSocket(userId: string): void {
   }
 }
 
-export interface MessageAlert {
-  title: string;
-  body: string;
-  payload: string;
-}
+export type { MessageAlert } from './alert_screen';
 
 // A plain object, as JSON gives one; binary data (ArrayBuffer, Buffer, typed arrays) and arrays are not.
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -195,56 +180,8 @@ function _onNotifyMessage(args: readonly unknown[]): void {
     const alert = messageAlertFrom(deliveredValue(args));
     if (!alert || _isAppForeground) return;
     _lastNotificationId = nextAlertId(_lastNotificationId);
-    _post(_onScreen, _lastNotificationId, alert);
+    _screen.post(_lastNotificationId, alert);
   } catch {
     // Whatever goes wrong with one push ends the handling of that push only.
   }
-}
-
-// The post first, then at once the cancel that makes room for it, so that the alert never waits behind the
-// cancel, and posts of a burst never run ahead of the cancels: 49 alerts for a moment, 50 with the service's own
-// notification, which is Android's limit.
-function _post(onScreen: number[], id: number, alert: MessageAlert): void {
-  // Cancels refused earlier leave more on screen than counted: they go first, so that this post finds room.
-  if (_cancelsOwed.size > 0) _retryCancels(onScreen);
-  NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload).catch(() => {
-    // A failed post is dropped, its id used up; it takes no room on screen.
-    const at = onScreen.lastIndexOf(id);
-    if (at !== -1) onScreen.splice(at, 1);
-  });
-  // An id posted again replaces its alert (after the wrap, or one left by an earlier start).
-  const again = onScreen.indexOf(id);
-  if (again !== -1) onScreen.splice(again, 1);
-  onScreen.push(id);
-  _makeRoom(onScreen);
-}
-
-function _makeRoom(onScreen: number[]): void {
-  if (onScreen.length <= MOST_ALERTS_SHOWN) return;
-  for (const id of onScreen.splice(0, onScreen.length - MOST_ALERTS_SHOWN)) _cancel(id, 0);
-}
-
-function _retryCancels(onScreen: number[]): void {
-  const owed = _cancelsOwed;
-  _cancelsOwed = new Map();
-  // An owed id posted again since is on screen by right: not owed any more.
-  for (const [id, refusals] of owed) if (!onScreen.includes(id)) _cancel(id, refusals);
-}
-
-function _cancel(id: number, refusals: number): void {
-  NotificationService.cancelMessageNotification(id).catch(() => {
-    if (refusals + 1 >= MOST_CANCEL_REFUSALS) return;
-    _cancelsOwed.set(id, refusals + 1);
-    const onScreen = _onScreen;
-    _cancelRetry ??= getServiceTimers().setTimeout(() => {
-      _cancelRetry = undefined;
-      if (onScreen === _onScreen) _retryCancels(onScreen);
-    }, CANCEL_RETRY_MS);
-  });
-}
-
-function _forgetOwedCancels(): void {
-  getServiceTimers().clearTimeout(_cancelRetry);
-  _cancelRetry = undefined;
-  _cancelsOwed = new Map();
 }

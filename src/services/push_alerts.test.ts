@@ -1,11 +1,13 @@
-// Alerts of any size reach the screen: what Android would cut or refuse is bounded before the post, on the real
-// push path from the real server.
+// Alerts that reach the screen, on the real push path from the real server: of any size (what Android would cut
+// or refuse is bounded before the post), and never past Android's 50 notifications of an app, even while the
+// platform refuses cancels.
 import '../../test/on_the_phone';
 import { joinedPhone, phone, phoneServers } from '../../test/phone';
 import { waitFor } from '../../test/push_server';
 import { shortened } from './background_service';
 
 const { server } = phoneServers();
+const MINUTE = 60 * 1000;
 const MB = 1024 * 1024;
 const x = (length: number): string => 'x'.repeat(length);
 
@@ -89,6 +91,52 @@ describe('an alert as large as the message', () => {
     expect(alert!.payload).toBe(JSON.stringify(data));
     expect(alert!.body).toBe(data.content.slice(0, 5120));
     expect(alert!.title.length + alert!.body.length + alert!.payload.length).toBeLessThanOrEqual(16384);
+  });
+});
+
+describe("never past 50 notifications on screen, the service's own among them", () => {
+  const range = (from: number, to: number): number[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  /** A joined phone with alerts 1..49 posted and the cancel of alert 1 refused `refusals` times. */
+  async function fullScreen(user: string, refusals: number): Promise<void> {
+    await joinedPhone(server.origin, user, () => server.sockets(user).length === 1);
+    phone.notifications.refuseCancel([1], refusals);
+    for (let n = 1; n <= 49; n++) server.emit(user, { data: { content: `m${n}` } });
+    await waitFor(() => phone.notifications.posted.length === 49);
+  }
+
+  it.each([
+    ['refused once, no post after: it goes 5 s later', 1, 0, 5000],
+    ['refused again ahead of the next post: that post waits 5 s for it', 2, 1, 5000],
+    ['refused three times, a post waiting: 10 s', 3, 1, 10000],
+  ])('a cancel %s, the phone awake', async (_case, refusals, later, ms) => {
+    await fullScreen(`awake-${refusals}`, refusals);
+    const { clock, notifications } = phone;
+    clock.screenOn = true;
+    const at = clock.elapsed;
+    for (let n = 50; n < 50 + later; n++) server.emit(`awake-${refusals}`, { data: { content: `m${n}` } });
+    const madeGood = (): boolean =>
+      !notifications.onScreen.has(1) && notifications.posted.length === 49 + later;
+    expect(await clock.run(ms - 1, madeGood)).toBe(false);
+    expect(notifications.onScreen.size).toBe(49);
+    expect(await clock.run(MINUTE, madeGood)).toBe(true);
+    expect(clock.elapsed - at).toBe(ms);
+    expect([...notifications.onScreen]).toEqual(range(2, 49 + later).slice(-48));
+    expect({ most: notifications.mostOnScreen, refusedByLimit: notifications.refusedByLimit }).toEqual({
+      most: 49,
+      refusedByLimit: 0,
+    });
+  });
+
+  it('while the phone sleeps the refused cancel waits, and goes first when the next push wakes it', async () => {
+    await fullScreen('asleep', 1);
+    const { clock, notifications } = phone;
+    expect(await clock.run(30000, () => !notifications.onScreen.has(1))).toBe(false);
+    server.emit('asleep', { data: { content: 'm50' } });
+    await waitFor(() => notifications.posted.length === 50);
+    expect([...notifications.onScreen]).toEqual(range(3, 50));
+    expect(notifications.log.indexOf('cancel 1')).toBeLessThan(notifications.log.indexOf('show 50'));
+    expect(notifications.refusedByLimit).toBe(0);
   });
 });
 
