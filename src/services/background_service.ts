@@ -11,6 +11,7 @@ import {
 } from '../platform/background_service_host';
 import { AlertScreen, type MessageAlert } from './alert_screen';
 import { NotificationService } from './notification_service';
+import { sentText } from './push_parser';
 import { closePushSocket, openPushSocket } from './push_socket';
 
 export const SERVICE_CONFIGURATION: Omit<ServiceConfiguration, 'onStart'> = {
@@ -161,7 +162,7 @@ export function messageAlertFrom(value: unknown): MessageAlert | null {
   // A payload too large for the post is dropped rather than cut: a cut JSON text is no JSON, and nothing reads
   // the payload back. Its content tells first, before megabytes are written only to be dropped.
   const room = MOST_POST_CHARS - title.length - body.length;
-  const payload = content.length <= room ? JSON.stringify(data) : '';
+  const payload = content.length <= room ? (sentText(data) ?? JSON.stringify(data)) : '';
   return { title, body, payload: payload.length <= room ? payload : '' };
 }
 

@@ -94,6 +94,48 @@ describe('an alert as large as the message', () => {
   });
 });
 
+describe('the payload, as the server wrote the data', () => {
+  // Raw Engine.IO messages: `4` message, `2` Socket.IO event of the root namespace.
+  it.each([
+    [
+      'the common form',
+      '42["notifyMessage",{"data":{"content":"hi","n":1.5e3}}]',
+      '{"content":"hi","n":1.5e3}',
+    ],
+    ['escapes kept as sent', '42["notifyMessage",{"data":{"content":"\\u0068i"}}]', '{"content":"\\u0068i"}'],
+    ['blanks inside, kept', '42["notifyMessage",{"data":{ "content": "hi" }}]', '{ "content": "hi" }'],
+    ['a blank before the data', '42["notifyMessage",{"data": {"content":"hi"}}]', '{"content":"hi"}'],
+    ['a blank after the data', '42["notifyMessage",{"data":{"content":"hi"} }]', '{"content":"hi"}'],
+    [
+      'a member after "data"',
+      '42["notifyMessage",{"data":{"content":"hi"},"x":{"y":1}}]',
+      '{"content":"hi"}',
+    ],
+    [
+      '"data" twice: the last',
+      '42["notifyMessage",{"data":{"a":1},"data":{"content":"hi"}}]',
+      '{"content":"hi"}',
+    ],
+  ])('%s', async (_case, frame, payload) => {
+    await joinedPhone(server.origin, 'raw', () => server.sockets('raw').length === 1);
+    server.writeRaw('raw', frame);
+    await waitFor(() => phone.notifications.posted.length === 1);
+    expect(phone.notifications.posted[0]).toMatchObject({ body: 'hi', payload });
+  });
+
+  it.each([
+    ['two arguments', '42["notifyMessage",{"data":{"content":"a"}},{"data":{}}]'],
+    ['an acknowledgement asked for', '421["notifyMessage",{"data":{"content":"a"}}]'],
+    ['"data" null', '42["notifyMessage",{"data":null}]'],
+    ['"data" a list', '42["notifyMessage",{"data":[{"content":"a"}]}]'],
+  ])('%s: no alert, no id taken', async (_case, frame) => {
+    await joinedPhone(server.origin, 'raw', () => server.sockets('raw').length === 1);
+    server.writeRaw('raw', frame, '42["notifyMessage",{"data":{"content":"next"}}]');
+    await waitFor(() => phone.notifications.posted.length === 1);
+    expect(phone.notifications.posted.map((a) => [a.id, a.body])).toEqual([[1, 'next']]);
+  });
+});
+
 describe("never past 50 notifications on screen, the service's own among them", () => {
   const range = (from: number, to: number): number[] =>
     Array.from({ length: to - from + 1 }, (_, i) => from + i);

@@ -11,6 +11,9 @@ import { notifications, useBenchPlatform } from './push_platform';
 import { quantile, report } from './report';
 
 const ROUNDS = 9;
+const BURST_ROUNDS = Number(process.env.BR ?? 15);
+/** The first round runs code not yet optimised: it is left out. */
+const WARM_UP_ROUNDS = 1;
 const EVENTS_PER_ROUND = 1000;
 const BURST = 10000;
 const event = (n: number): unknown => ({
@@ -105,7 +108,7 @@ async function main(): Promise<number> {
   // Bursts: each app round on a fresh start of the service, so that its ids run from 1.
   const burst = { app: [] as number[], bare: [] as number[] };
   let inOrder = true;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < BURST_ROUNDS; round++) {
     for (const side of order(round, app, plain)) {
       if (side === app) {
         await freshService();
@@ -116,8 +119,11 @@ async function main(): Promise<number> {
       }
     }
   }
-  const appMs = quantile(burst.app, 0.5);
-  const bareMs = quantile(burst.bare, 0.5);
+  // A burst's time varies by a fifth from one to the next on a shared machine, and only ever upwards: the
+  // lower quartile of each side's rounds (the first, not yet optimised, left out) is what the code costs.
+  const appMs = quantile(burst.app.slice(WARM_UP_ROUNDS), 0.25);
+  const bareMs = quantile(burst.bare.slice(WARM_UP_ROUNDS), 0.25);
+  if (process.env.DEBUG_ROUNDS) process.stderr.write(JSON.stringify(burst) + '\n');
   report('burst: all alerted with ids 1..10000 in order', inOrder ? 'yes' : 'NO');
   report('burst throughput ratio (app / bare listener)', bareMs / appMs);
   report('burst, app', (BURST / appMs) * 1000, 'events/s');

@@ -20,7 +20,8 @@ export class CountingNotifications implements LocalNotifications {
   shown = async (): Promise<number[]> => [];
   cancel = (): Promise<void> => DONE;
   show = (id: number): Promise<void> => {
-    this.inOrder &&= id === ++this.posts % 1000000;
+    this.posts++;
+    if (id !== this.posts % 1000000) this.inOrder = false;
     this.arrived(this.posts);
     return DONE;
   };
