@@ -125,11 +125,15 @@ function _connectSocket(userId: string): void {
 
 export type { MessageAlert } from './alert_screen';
 
+// Globals read once: the push path runs for every message, and a runtime may look each global up on every read.
+const { getPrototypeOf, prototype: OBJECT_PROTOTYPE } = Object;
+const { stringify } = JSON;
+
 // A plain object, as JSON gives one; binary data (ArrayBuffer, Buffer, typed arrays) and arrays are not.
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  const prototype: unknown = getPrototypeOf(value);
+  return prototype === OBJECT_PROTOTYPE || prototype === null;
 }
 
 /**
@@ -162,7 +166,7 @@ export function messageAlertFrom(value: unknown): MessageAlert | null {
   // A payload too large for the post is dropped rather than cut: a cut JSON text is no JSON, and nothing reads
   // the payload back. Its content tells first, before megabytes are written only to be dropped.
   const room = MOST_POST_CHARS - title.length - body.length;
-  const payload = content.length <= room ? (sentText(data) ?? JSON.stringify(data)) : '';
+  const payload = content.length <= room ? (sentText(data) ?? stringify(data)) : '';
   return { title, body, payload: payload.length <= room ? payload : '' };
 }
 

@@ -17,6 +17,8 @@ type WithText = { [SENT_TEXT]?: string };
 /** The JSON text the server sent for this decoded data object, where it came in the common form. */
 export const sentText = (data: object): string | undefined => (data as WithText)[SENT_TEXT];
 
+// Read once: a namespace import's member may be a getter, and this runs for every push.
+const EVENT = parser.PacketType.EVENT;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
@@ -35,7 +37,7 @@ function decodedPush(text: string): parser.Packet | undefined {
     return undefined;
   }
   (data as WithText)[SENT_TEXT] = dataText;
-  return { type: parser.PacketType.EVENT, nsp: '/', data: ['notifyMessage', { data }] };
+  return { type: EVENT, nsp: '/', data: ['notifyMessage', { data }] };
 }
 
 const refusalOf = (text: string): parser.Packet => {

@@ -11,7 +11,7 @@ import { notifications, useBenchPlatform } from './push_platform';
 import { quantile, report } from './report';
 
 const ROUNDS = 9;
-const BURST_ROUNDS = Number(process.env.BR ?? 15);
+const BURST_ROUNDS = 61;
 /** The first round runs code not yet optimised: it is left out. */
 const WARM_UP_ROUNDS = 1;
 const EVENTS_PER_ROUND = 1000;
@@ -119,13 +119,15 @@ async function main(): Promise<number> {
       }
     }
   }
-  // A burst's time varies by a fifth from one to the next on a shared machine, and only ever upwards: the
-  // lower quartile of each side's rounds (the first, not yet optimised, left out) is what the code costs.
-  const appMs = quantile(burst.app.slice(WARM_UP_ROUNDS), 0.25);
-  const bareMs = quantile(burst.bare.slice(WARM_UP_ROUNDS), 0.25);
-  if (process.env.DEBUG_ROUNDS) process.stderr.write(JSON.stringify(burst) + '\n');
+  // A burst's time varies by a fifth from one to the next on a shared machine. Each round's two bursts ran back
+  // to back and saw the machine alike: the median of the rounds' ratios (the first round, run by code not yet
+  // optimised, left out) is what the app's handler costs beside the bare one.
+  const rounds = burst.app.slice(WARM_UP_ROUNDS);
+  const ratios = rounds.map((ms, round) => burst.bare[round + WARM_UP_ROUNDS]! / ms);
+  const appMs = quantile(rounds, 0.5);
+  const bareMs = quantile(burst.bare.slice(WARM_UP_ROUNDS), 0.5);
   report('burst: all alerted with ids 1..10000 in order', inOrder ? 'yes' : 'NO');
-  report('burst throughput ratio (app / bare listener)', bareMs / appMs);
+  report('burst throughput ratio (app / bare listener)', quantile(ratios, 0.5));
   report('burst, app', (BURST / appMs) * 1000, 'events/s');
   report('burst, bare listener', (BURST / bareMs) * 1000, 'events/s');
 
