@@ -3,7 +3,7 @@
 // `node --import tsx tools/bench/push_node.ts`; prints one figure a line.
 /* eslint-disable @typescript-eslint/no-require-imports -- the app loads only once its platform is in place */
 import { performance } from 'node:perf_hooks';
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { PushServer } from '../../test/push_server';
@@ -73,9 +73,16 @@ async function main(): Promise<number> {
 
   let bareCount = 0;
   let bareArrived: Arrival = () => undefined;
-  const bare = io(server.origin, { transports: ['websocket'], forceNew: true, query: { userId: 'bare' } });
-  bare.on('notifyMessage', () => bareArrived(++bareCount));
-  await server.waitForSockets('bare');
+  let bare: Socket | undefined;
+  // Each burst round on a new connection for either side alike.
+  const freshBare = async (): Promise<void> => {
+    bare?.close();
+    await server.waitForSockets('bare', 0);
+    bare = io(server.origin, { transports: ['websocket'], forceNew: true, query: { userId: 'bare' } });
+    bare.on('notifyMessage', () => bareArrived(++bareCount));
+    await server.waitForSockets('bare');
+  };
+  await freshBare();
   await freshService();
 
   const app: Side = { user: 'app', setArrived: (fn) => (notifications.arrived = fn) };
@@ -115,6 +122,7 @@ async function main(): Promise<number> {
         burst.app.push(await timeBurst(server, app));
         inOrder &&= notifications.inOrder && notifications.posts === BURST;
       } else {
+        await freshBare();
         burst.bare.push(await timeBurst(server, plain));
       }
     }
@@ -131,7 +139,7 @@ async function main(): Promise<number> {
   report('burst, app', (BURST / appMs) * 1000, 'events/s');
   report('burst, bare listener', (BURST / bareMs) * 1000, 'events/s');
 
-  bare.close();
+  bare?.close();
   await service.send('stopService');
   await server.stop();
   return inOrder ? 0 : 1;
