@@ -6,18 +6,12 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 it('push to alert, latency and bursts, in plain Node', async () => {
-  const root = join(__dirname, '../..');
+  // The child writes its figures straight to this process's output; it ends with 1 where a burst's ids were
+  // not all alerted in order.
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'push_node.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    out += chunk;
-    process.stdout.write(chunk);
+    cwd: join(__dirname, '../..'),
+    stdio: 'inherit',
   });
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  expect(out).toContain('burst: all alerted with ids 1..10000 in order: yes');
   expect(code).toBe(0);
 });
