@@ -11,6 +11,7 @@ module.exports = {
     '<rootDir>/src/services/push_on_phone.test.ts',
     '<rootDir>/src/services/push_outages.test.ts',
     '<rootDir>/src/services/push_joined.test.ts',
+    '<rootDir>/src/services/push_hostile.test.ts',
   ],
   testTimeout: 600000,
 };

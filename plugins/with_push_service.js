@@ -68,13 +68,6 @@ function withPushServiceManifest(manifest) {
   putComponent(application, 'receiver', {
     $: { 'android:name': ALARM_RECEIVER, 'android:exported': 'false' },
   });
-  // Message alerts take the app module's monochrome small icon (the status bar draws only its alpha).
-  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
-    application,
-    'expo.modules.notifications.default_notification_icon',
-    '@drawable/ic_stat_chat',
-    'resource',
-  );
 
   AndroidConfig.Permissions.ensurePermissions(manifest, GRANTED);
   const rewritten = [...REMOVED, ...LIMITED.map((p) => p.name)];

@@ -95,14 +95,7 @@ describe('the push service manifest plugin', () => {
       },
       { $: { 'android:name': 'com.luokexi.chatnative.ChatAlarmReceiver', 'android:exported': 'false' } },
     ]);
-    expect(application['meta-data']).toEqual([
-      {
-        $: {
-          'android:name': 'expo.modules.notifications.default_notification_icon',
-          'android:resource': '@drawable/ic_stat_chat',
-        },
-      },
-    ]);
+    expect(application['meta-data']).toBeUndefined();
     expect(application.activity).toHaveLength(1);
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });

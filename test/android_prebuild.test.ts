@@ -159,11 +159,9 @@ describe('the prebuilt resources', () => {
         expect(existsSync(res(`mipmap-${density}/${layer}.webp`))).toBe(true);
   });
 
-  it('point message alerts at the small icon that the app module brings', () => {
+  it('leave the small icon of message alerts to the app module, which brings it as a vector', () => {
     const meta = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest)['meta-data'] ?? [];
-    expect(
-      meta.find((m) => m.$['android:name'] === 'expo.modules.notifications.default_notification_icon')?.$,
-    ).toMatchObject({ 'android:resource': '@drawable/ic_stat_chat' });
+    expect(meta.map((m) => m.$['android:name'])).not.toContainEqual(expect.stringMatching(/notification/));
     const icon = readFileSync(
       join(appRoot, 'modules/chat-native/android/src/main/res/drawable/ic_stat_chat.xml'),
       'utf8',
@@ -200,6 +198,7 @@ describe('autolinking', () => {
       'modules/chat-native/android',
     ]);
     expect(found?.projects[0]?.modules.map((m) => m.classifier).sort()).toEqual([
+      'com.luokexi.chatnative.ChatNotificationsModule',
       'com.luokexi.chatnative.ChatWebViewModule',
       'com.luokexi.chatnative.FileReaderModule',
       'com.luokexi.chatnative.ServiceHostModule',

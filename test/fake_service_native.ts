@@ -251,6 +251,8 @@ export class FakeServiceNative
 
   setAlarm(id: number, ms: number): void {
     this.alarmLog.push(`setAlarm ${id} ${ms}`);
+    // One PendingIntent per id: setting it again replaces the alarm.
+    realClearTimeout(this.alarms.get(id));
     this.alarms.set(
       id,
       realSetTimeout(() => {

@@ -1,18 +1,18 @@
 // The one place where native modules that cannot run under Node are stood in for.
+import type {
+  ActiveNotification,
+  NativeAlert,
+  NativeChannel,
+  NotificationsNative,
+} from '../src/platform/local_notifications';
+
+// The app runs as its own build with its own native module, never inside Expo Go.
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   isRunningInExpoGo: () => false,
 }));
 
-// jest-expo has no stand-ins for these expo-notifications modules; empty ones let the library load.
 const expoGlobal = (globalThis as unknown as { expo?: { modules?: Record<string, object> } }).expo;
-for (const name of [
-  'ExpoNotificationChannelManager',
-  'ExpoNotificationChannelGroupManager',
-  'ExpoTopicSubscriptionModule',
-]) {
-  if (expoGlobal?.modules && !expoGlobal.modules[name]) expoGlobal.modules[name] = {};
-}
 
 // The app's file reader (modules/chat-native FileReaderModule.kt) over the real file system: a file:// URI, the
 // whole file, standard Base64.
@@ -22,6 +22,91 @@ if (expoGlobal?.modules) {
   expoGlobal.modules.ChatFileReader = {
     readAsBase64: async (uri: string) => (await readFile(fileURLToPath(uri))).toString('base64'),
   };
+}
+
+// The app's notifications module (modules/chat-native ChatNotificationsModule.kt) on a model of Android's
+// notification manager: a channel stays once made; a post under a tag and id on screen replaces that one and
+// takes the post's time; a cancel of one gone is harmless; the list comes in the system's order, not by time.
+// jest-expo hands out copies of a native module with its functions wrapped, so the module's functions are plain
+// ones over this one phone, which the copies carry as `phone`.
+export class NotificationsPhone implements NotificationsNative {
+  granted = true;
+  readonly channels = new Map<string, NativeChannel>();
+  /** The app's notifications on screen; a test may put others there. */
+  screen: ActiveNotification[] = [];
+  /** The posts on screen, by tag and id. */
+  readonly alerts = new Map<string, NativeAlert>();
+  /** Every call in order, with its arguments. */
+  readonly calls: [string, ...unknown[]][] = [];
+  /** Awaited once before the next call of that name does anything; a rejection refuses the call. */
+  readonly before = new Map<keyof NotificationsNative, () => Promise<void>>();
+  private clock = 1_767_225_600_000;
+
+  async requestPermission(): Promise<boolean> {
+    await this.enter('requestPermission');
+    return this.granted;
+  }
+
+  async hasChannel(id: string): Promise<boolean> {
+    await this.enter('hasChannel', id);
+    return this.channels.has(id);
+  }
+
+  async createChannel(channel: NativeChannel): Promise<void> {
+    await this.enter('createChannel', channel);
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  async post(alert: NativeAlert): Promise<void> {
+    await this.enter('post', alert);
+    this.drop(alert.tag, alert.id);
+    this.alerts.set(`${alert.tag}/${alert.id}`, alert);
+    this.screen.unshift({ tag: alert.tag, id: alert.id, channelId: alert.channelId, postTime: ++this.clock });
+  }
+
+  async cancel(tag: string, id: number): Promise<void> {
+    await this.enter('cancel', tag, id);
+    this.drop(tag, id);
+  }
+
+  async active(): Promise<ActiveNotification[]> {
+    await this.enter('active');
+    return this.screen.map((n) => ({ ...n }));
+  }
+
+  /** A phone as new. */
+  reset(): void {
+    this.granted = true;
+    this.channels.clear();
+    this.screen = [];
+    this.alerts.clear();
+    this.calls.length = 0;
+    this.before.clear();
+  }
+
+  private async enter(name: keyof NotificationsNative, ...args: unknown[]): Promise<void> {
+    this.calls.push([name, ...args]);
+    const before = this.before.get(name);
+    this.before.delete(name);
+    await before?.();
+  }
+
+  private drop(tag: string, id: number): void {
+    this.alerts.delete(`${tag}/${id}`);
+    this.screen = this.screen.filter((n) => n.tag !== tag || n.id !== id);
+  }
+}
+if (expoGlobal?.modules) {
+  const phone = new NotificationsPhone();
+  const calls = {
+    requestPermission: () => phone.requestPermission(),
+    hasChannel: (id) => phone.hasChannel(id),
+    createChannel: (channel) => phone.createChannel(channel),
+    post: (alert) => phone.post(alert),
+    cancel: (tag, id) => phone.cancel(tag, id),
+    active: () => phone.active(),
+  } satisfies NotificationsNative;
+  expoGlobal.modules.ChatNotifications = { ...calls, phone };
 }
 
 // react-native-safe-area-context measures the insets natively; its own stand-in gives zero insets.

@@ -17,6 +17,9 @@ export class PushServer {
   /** Joins are left unanswered: the engine opens and pings, the namespace never answers. */
   holdJoins = false;
   readonly heldJoins: Socket[] = [];
+  /** Called with each join that is held back, and with each join answered. */
+  onHold?: (socket: Socket) => void;
+  onJoin?: (socket: Socket) => void;
   /** Pongs received from joined clients. */
   pongs = 0;
   port = 0;
@@ -31,7 +34,10 @@ export class PushServer {
     http.on('upgrade', (req) => this.upgrades.push(req.url ?? ''));
     const io = new Server(http, { transports: ['websocket'] });
     io.use((socket, next) => {
-      if (this.holdJoins) return void this.heldJoins.push(socket);
+      if (this.holdJoins) {
+        this.heldJoins.push(socket);
+        return void this.onHold?.(socket);
+      }
       return this.refuse ? next(new Error('refused')) : next();
     });
     io.on('connection', (socket) => {
@@ -45,6 +51,7 @@ export class PushServer {
         this.mostAtOnce.set(userId, Math.max(now, this.mostAtOnce.get(userId) ?? 0));
       }
       if (this.dropAfterJoin) setImmediate(() => socket.conn.close());
+      this.onJoin?.(socket);
     });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
     this.http = http;

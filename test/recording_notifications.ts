@@ -1,5 +1,7 @@
 // A local-notification facility that records what it is asked to do, and keeps a screen: the alerts on it in
-// the order they were posted, as Android's notification list has them.
+// the order they were posted, as Android's notification list has them. As NotificationManagerService does, it
+// drops a post that would put more than 50 of the app's notifications on screen, the service's foreground one
+// included, with no error to the caller (a log line on the phone); an update of an alert on screen passes.
 import type { AlertDetails, LocalNotifications } from '../src/platform/local_notifications';
 
 export interface PostedAlert {
@@ -9,6 +11,9 @@ export interface PostedAlert {
   details: AlertDetails;
   payload: string;
 }
+
+/** Android's most notifications of one app (NotificationManagerService.MAX_PACKAGE_NOTIFICATIONS). */
+export const MOST_APP_NOTIFICATIONS = 50;
 
 export class RecordingNotifications implements LocalNotifications {
   readonly posted: PostedAlert[] = [];
@@ -20,11 +25,15 @@ export class RecordingNotifications implements LocalNotifications {
   readonly onScreen = new Set<number>();
   /** The most alerts on screen at any one time. */
   mostOnScreen = 0;
+  /** The app's notifications on screen besides its alerts: the push service's foreground one. */
+  serviceNotifications = 1;
+  /** Posts dropped for the limit of 50. */
+  refusedByLimit = 0;
   initialized = 0;
   permissionRequests = 0;
   failNextShow = false;
-  /** Cancels of these ids are refused, each once. */
-  readonly refuseCancel = new Set<number>();
+  /** Cancels of these ids are refused, each as many times as given. */
+  readonly refusedCancels = new Map<number, number>();
 
   async initialize(): Promise<boolean | null> {
     this.initialized++;
@@ -41,6 +50,11 @@ export class RecordingNotifications implements LocalNotifications {
       this.failNextShow = false;
       throw new Error('refused');
     }
+    if (!this.onScreen.has(id) && this.onScreen.size + this.serviceNotifications >= MOST_APP_NOTIFICATIONS) {
+      this.refusedByLimit++;
+      this.log.push(`refused ${id}`);
+      return;
+    }
     this.posted.push({ id, title, body, details, payload });
     this.log.push(`show ${id}`);
     this.onScreen.delete(id);
@@ -49,10 +63,19 @@ export class RecordingNotifications implements LocalNotifications {
   }
 
   async cancel(id: number): Promise<void> {
-    if (this.refuseCancel.delete(id)) throw new Error('refused');
+    const refusals = this.refusedCancels.get(id) ?? 0;
+    if (refusals > 0) {
+      this.refusedCancels.set(id, refusals - 1);
+      throw new Error('refused');
+    }
     this.cancelled.push(id);
     this.log.push(`cancel ${id}`);
     this.onScreen.delete(id);
+  }
+
+  /** The next `times` cancels of each id are refused. */
+  refuseCancel(ids: readonly number[], times = 1): void {
+    for (const id of ids) this.refusedCancels.set(id, times);
   }
 
   async shown(): Promise<number[]> {
@@ -65,7 +88,8 @@ export class RecordingNotifications implements LocalNotifications {
     this.cancelled.length = 0;
     this.log.length = 0;
     this.onScreen.clear();
-    this.refuseCancel.clear();
+    this.refusedCancels.clear();
     this.mostOnScreen = 0;
+    this.refusedByLimit = 0;
   }
 }

@@ -1,145 +1,204 @@
-import * as Notifications from 'expo-notifications';
+// Local notifications over the app's notifications module, stood in for by a model of Android's notification
+// manager (test/native_mocks.ts).
+import { requireOptionalNativeModule } from 'expo';
 
+import type { NotificationsPhone } from '../../test/native_mocks';
 import { MESSAGE_ALERT } from '../services/notification_service';
+import { ALERT_TAG, NATIVE_MODULE_NAME, type NativeAlert } from './local_notifications';
 
-jest.mock('expo-notifications', () => ({
-  ...jest.requireActual('expo-notifications'),
-  setNotificationHandler: jest.fn(),
-  getNotificationChannelAsync: jest.fn(),
-  setNotificationChannelAsync: jest.fn(),
-  scheduleNotificationAsync: jest.fn(),
-  dismissNotificationAsync: jest.fn(),
-  getPresentedNotificationsAsync: jest.fn(async () => []),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
-}));
+const modules = (globalThis as unknown as { expo: { modules: Record<string, object | undefined> } }).expo
+  .modules;
+const native = modules[NATIVE_MODULE_NAME];
+const { phone } = requireOptionalNativeModule<{ phone: NotificationsPhone }>(NATIVE_MODULE_NAME)!;
 
-let mocked = jest.mocked(Notifications);
 let NotificationService: typeof import('../services/notification_service').NotificationService;
 let getLocalNotifications: typeof import('./local_notifications').getLocalNotifications;
 
-// A fresh context for each test: the handle remembers the channel it has made sure of.
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the modules afresh */
-beforeEach(() => {
+// A fresh context: the handle remembers the channel it has made sure of, and whether the module is there.
+function newContext(): void {
+  /* eslint-disable @typescript-eslint/no-require-imports -- each context loads the modules afresh */
   jest.isolateModules(() => {
-    mocked = jest.mocked(require('expo-notifications') as typeof Notifications);
     ({ NotificationService } = require('../services/notification_service'));
     ({ getLocalNotifications } = require('./local_notifications'));
   });
-  jest.clearAllMocks();
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
+const MESSAGE_CHANNEL = {
+  id: 'chat_messages',
+  name: '洛可溪消息',
+  description: '新消息通知',
+  importance: 4,
+  showBadge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+};
+
+// The calls in short: `post 7`, `cancel 7`, `hasChannel`.
+const calls = (): string[] =>
+  phone.calls.map(([name, ...args]) =>
+    name === 'post' ? `post ${(args[0] as NativeAlert).id}` : name === 'cancel' ? `cancel ${args[1]}` : name,
+  );
+
+const post = (id: number, title: string, text: string, payload: string): [string, object] => [
+  'post',
+  {
+    tag: ALERT_TAG,
+    id,
+    channelId: 'chat_messages',
+    title,
+    text,
+    payload,
+    priority: 1,
+    autoCancel: true,
+    showWhen: true,
+    silent: false,
+    sound: true,
+    vibration: true,
+  },
+];
+
+beforeEach(() => {
+  phone.reset();
+  newContext();
 });
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 it('is one handle per context', () => {
   expect(getLocalNotifications()).toBe(getLocalNotifications());
 });
 
-it('lets every alert through while the app is resumed, and installs no tap handling', async () => {
-  await NotificationService.init();
-  const handler = mocked.setNotificationHandler.mock.calls[0]![0]!;
-  await expect(handler.handleNotification({} as Notifications.Notification)).resolves.toMatchObject({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-  });
-  expect(handler.handleSuccess).toBeUndefined();
-});
-
 it.each([
-  ['小明 发来私聊消息', '你好'],
-  ['', ''],
+  ['小明 发来私聊消息', '你好', '{"a":"b\\u00e9"}'],
+  ['', '', ''],
 ])(
-  'creates the message channel where it is missing and posts %j / %j with the id as identifier',
-  async (title, body) => {
-    mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
-    await NotificationService.showMessageNotification(7, title, body, '{"a":"b\\u00e9"}');
-    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('chat_messages', {
-      name: '洛可溪消息',
-      description: '新消息通知',
-      importance: Notifications.AndroidImportance.HIGH,
-      showBadge: true,
-      sound: 'default',
-      enableVibrate: true,
-      enableLights: false,
-    });
-    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
-      identifier: '7',
-      content: {
-        title,
-        body,
-        data: { payload: '{"a":"b\\u00e9"}' },
-        sound: 'default',
-        priority: Notifications.AndroidNotificationPriority.HIGH,
-        autoDismiss: true,
-        sticky: false,
-      },
-      trigger: { channelId: 'chat_messages' },
-    });
+  "makes the message channel where it is missing, then posts %j / %j with payload %j under the app's tag",
+  async (title, body, payload) => {
+    await NotificationService.init();
+    await NotificationService.showMessageNotification(7, title, body, payload);
+    expect(phone.calls).toEqual([
+      ['hasChannel', 'chat_messages'],
+      ['createChannel', MESSAGE_CHANNEL],
+      post(7, title, body, payload),
+    ]);
   },
 );
 
 it('leaves an existing channel as the user set it, and posts an absent payload as ""', async () => {
-  mocked.getNotificationChannelAsync.mockResolvedValueOnce({
-    id: 'chat_messages',
-  } as Notifications.NotificationChannel);
+  phone.channels.set('chat_messages', { ...MESSAGE_CHANNEL, importance: 2, vibration: false });
   await NotificationService.showMessageNotification(1, 't', 'b');
-  expect(mocked.setNotificationChannelAsync).not.toHaveBeenCalled();
-  expect(mocked.scheduleNotificationAsync.mock.calls[0]![0].content.data).toEqual({ payload: '' });
+  expect(phone.calls).toEqual([['hasChannel', 'chat_messages'], post(1, 't', 'b', '')]);
 });
 
-it.each([2147483648, -2147483649, 1.5, NaN])('refuses id %p before posting anything', async (id) => {
-  await expect(getLocalNotifications().show(id, 't', 'b', MESSAGE_ALERT, '')).rejects.toThrow(RangeError);
-  expect(mocked.getNotificationChannelAsync).not.toHaveBeenCalled();
-  expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+it('asks about the channel once per context, and again in a new one', async () => {
+  await NotificationService.showMessageNotification(1, 't', 'b', '');
+  await NotificationService.showMessageNotification(2, 't', 'b', '');
+  newContext();
+  await NotificationService.showMessageNotification(3, 't', 'b', '');
+  expect(calls()).toEqual(['hasChannel', 'createChannel', 'post 1', 'post 2', 'hasChannel', 'post 3']);
 });
 
-it('takes an alert off the screen by its identifier', async () => {
+it.each([2147483648, -2147483649, 1.5, NaN])(
+  'refuses id %p before anything reaches the phone',
+  async (id) => {
+    await expect(getLocalNotifications().show(id, 't', 'b', MESSAGE_ALERT, '')).rejects.toThrow(RangeError);
+    expect(phone.calls).toEqual([]);
+  },
+);
+
+it.each([
+  [true, true],
+  [false, false],
+])('passes on the permission answer (granted: %p)', async (granted, answer) => {
+  phone.granted = granted;
+  await expect(getLocalNotifications().requestPermission()).resolves.toBe(answer);
+});
+
+it("takes an alert off the screen by the app's tag and its id, harmlessly where it is gone", async () => {
+  await NotificationService.showMessageNotification(7, 't', 'b', '');
   await NotificationService.cancelMessageNotification(7);
-  expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('7');
+  await NotificationService.cancelMessageNotification(7);
+  expect(phone.calls.slice(-2)).toEqual([
+    ['cancel', ALERT_TAG, 7],
+    ['cancel', ALERT_TAG, 7],
+  ]);
+  await expect(NotificationService.shownMessageNotifications()).resolves.toEqual([]);
 });
 
-it('passes a failed post on to the caller', async () => {
-  mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
-  mocked.scheduleNotificationAsync.mockRejectedValueOnce(new Error('denied'));
-  await expect(NotificationService.showMessageNotification(1, 't', 'b', '')).rejects.toThrow('denied');
+it.each([
+  ['post', () => NotificationService.showMessageNotification(1, 't', 'b', '')],
+  ['cancel', () => NotificationService.cancelMessageNotification(3)],
+] as const)('passes a refused %s on to the caller', async (call, run) => {
+  phone.before.set(call, () => Promise.reject(new Error('refused')));
+  await expect(run()).rejects.toThrow('refused');
 });
 
-it('passes a refused dismissal on to the caller', async () => {
-  mocked.dismissNotificationAsync.mockRejectedValueOnce(new Error('refused'));
-  await expect(NotificationService.cancelMessageNotification(3)).rejects.toThrow('refused');
+it('asks again after the channel could not be made, and posts nothing before it is', async () => {
+  phone.before.set('createChannel', () => Promise.reject(new Error('refused')));
+  await expect(NotificationService.showMessageNotification(1, 't', 'b', '')).rejects.toThrow('refused');
+  expect(phone.alerts.size).toBe(0);
+  await NotificationService.showMessageNotification(2, 't', 'b', '');
+  expect(phone.channels.get('chat_messages')).toEqual(MESSAGE_CHANNEL);
+  expect([...phone.alerts.values()].map(({ id }) => id)).toEqual([2]);
 });
 
 it('makes the channel before the first post, and posts later alerts ahead of whatever follows them', async () => {
   let made!: () => void;
-  mocked.getNotificationChannelAsync.mockResolvedValueOnce(null);
-  mocked.setNotificationChannelAsync.mockReturnValueOnce(
-    new Promise((resolve) => (made = () => resolve(null))),
-  );
+  phone.before.set('createChannel', () => new Promise((resolve) => (made = resolve)));
   const first = NotificationService.showMessageNotification(1, 't', 'b', '');
   await new Promise((resolve) => setImmediate(resolve));
-  expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
-  expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+  expect(calls()).toEqual(['hasChannel', 'createChannel']);
   made();
   await first;
 
   const second = NotificationService.showMessageNotification(2, 't', 'b', '');
   const cancel = NotificationService.cancelMessageNotification(1);
   await Promise.all([second, cancel]);
-  expect(mocked.getNotificationChannelAsync).toHaveBeenCalledTimes(1);
-  const [, post] = mocked.scheduleNotificationAsync.mock.invocationCallOrder;
-  expect(post).toBeLessThan(mocked.dismissNotificationAsync.mock.invocationCallOrder[0]!);
+  expect(calls()).toEqual(['hasChannel', 'createChannel', 'post 1', 'post 2', 'cancel 1']);
 });
 
-it('reads the message alerts on screen, oldest first, and nothing else of the app', async () => {
-  const presented = (identifier: string, date: number, trigger: unknown): Notifications.Notification =>
-    ({ date, request: { identifier, content: {}, trigger } }) as unknown as Notifications.Notification;
-  const onChannel = { channelId: 'chat_messages' };
-  mocked.getPresentedNotificationsAsync.mockResolvedValueOnce([
-    presented('12', 3000, onChannel),
-    presented('8888', 1000, null),
-    presented('5', 2000, onChannel),
-    presented('x', 500, onChannel),
-    presented('7', 100, { channelId: 'chat_service' }),
-    presented('0', 2500, onChannel),
-  ]);
+it('reads the message alerts on screen, oldest first (a replaced one as new), and nothing else', async () => {
+  for (const id of [12, 5, 0]) await NotificationService.showMessageNotification(id, 't', 'b', '');
+  await NotificationService.showMessageNotification(12, 't', 'again', '');
+  phone.screen.push(
+    { tag: null, id: 8888, channelId: 'chat_service', postTime: 1 },
+    { tag: 'other', id: 3, channelId: 'chat_messages', postTime: 2 },
+    { tag: ALERT_TAG, id: 4, channelId: 'chat_service', postTime: 3 },
+    { tag: null, id: 6, channelId: 'chat_messages', postTime: 4 },
+  );
   await expect(getLocalNotifications().shown()).resolves.toEqual([5, 0, 12]);
+});
+
+it('before Android 8, where nothing has a channel, tells the message alerts by their tag', async () => {
+  phone.screen = [
+    { tag: ALERT_TAG, id: 9, channelId: null, postTime: 20 },
+    { tag: null, id: 8888, channelId: null, postTime: 5 },
+    { tag: ALERT_TAG, id: 2, channelId: null, postTime: 10 },
+  ];
+  await expect(getLocalNotifications().shown()).resolves.toEqual([2, 9]);
+});
+
+describe('without the native module (Expo Go)', () => {
+  beforeEach(() => {
+    delete modules[NATIVE_MODULE_NAME];
+    newContext();
+  });
+  afterEach(() => {
+    modules[NATIVE_MODULE_NAME] = native;
+  });
+
+  it('initialises and asks for nothing', async () => {
+    await expect(
+      getLocalNotifications().initialize({ android: { defaultIcon: '@mipmap/ic_launcher' } }),
+    ).resolves.toBeNull();
+    await expect(getLocalNotifications().requestPermission()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['show', () => getLocalNotifications().show(1, 't', 'b', MESSAGE_ALERT, '')],
+    ['cancel', () => getLocalNotifications().cancel(1)],
+    ['shown', () => getLocalNotifications().shown()],
+  ])('refuses %s', async (_name, run) => {
+    await expect(run()).rejects.toThrow(/ChatNotifications/);
+  });
 });

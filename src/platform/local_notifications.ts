@@ -1,7 +1,6 @@
-// The context's one handle on the system's local notifications, and its Android implementation on
-// expo-notifications.
+// The context's one handle on the system's local notifications, and its Android implementation on the app's own
+// native module ChatNotifications (modules/chat-native ChatNotificationsModule.kt).
 import { requireOptionalNativeModule } from 'expo';
-import * as Notifications from 'expo-notifications';
 
 /** Every fixed property of a message alert. Fields the facility has no use for are carried all the same. */
 export interface AlertDetails {
@@ -53,6 +52,61 @@ export interface LocalNotifications {
   shown(): Promise<number[]>;
 }
 
+/** A notification of this app on screen, as Android lists it. */
+export interface ActiveNotification {
+  tag: string | null;
+  id: number;
+  /** Null before Android 8, which has no channels. */
+  channelId: string | null;
+  /** When it was posted or last replaced, in ms since the epoch. */
+  postTime: number;
+}
+
+export interface NativeChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  showBadge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+}
+
+export interface NativeAlert {
+  tag: string;
+  id: number;
+  channelId: string;
+  title: string;
+  text: string;
+  payload: string;
+  priority: number;
+  autoCancel: boolean;
+  showWhen: boolean;
+  silent: boolean;
+  /** Before Android 8 the alert itself sounds and vibrates; from it on, the channel does. */
+  sound: boolean;
+  vibration: boolean;
+}
+
+/** The native module ChatNotifications. */
+export interface NotificationsNative {
+  requestPermission(): Promise<boolean>;
+  hasChannel(id: string): Promise<boolean>;
+  createChannel(channel: NativeChannel): Promise<void>;
+  post(alert: NativeAlert): Promise<void>;
+  cancel(tag: string, id: number): Promise<void>;
+  active(): Promise<ActiveNotification[]>;
+}
+
+export const NATIVE_MODULE_NAME = 'ChatNotifications';
+
+/** Message alerts are posted under this tag, so that their ids never meet the push service's notification
+ *  (8888) or any other of the app's. */
+export const ALERT_TAG = 'luokexi.message';
+
+const MESSAGE_CHANNEL = 'chat_messages';
+
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
@@ -60,105 +114,73 @@ function isInt32(id: number): boolean {
   return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
 }
 
-const MESSAGE_CHANNEL = 'chat_messages';
-
-const isAlertId = (identifier: string): boolean => /^(0|[1-9]\d{0,8})$/.test(identifier);
-
-const channelOf = (trigger: unknown): unknown =>
-  typeof trigger === 'object' && trigger !== null
-    ? (trigger as { channelId?: unknown }).channelId
-    : undefined;
-
-const androidImportance = (level: number): Notifications.AndroidImportance =>
-  level >= 5
-    ? Notifications.AndroidImportance.MAX
-    : level === 4
-      ? Notifications.AndroidImportance.HIGH
-      : level === 3
-        ? Notifications.AndroidImportance.DEFAULT
-        : Notifications.AndroidImportance.LOW;
-
-const androidPriority = (priority: number): Notifications.AndroidNotificationPriority =>
-  priority >= 2
-    ? Notifications.AndroidNotificationPriority.MAX
-    : priority === 1
-      ? Notifications.AndroidNotificationPriority.HIGH
-      : Notifications.AndroidNotificationPriority.DEFAULT;
-
-class ExpoLocalNotifications implements LocalNotifications {
-  private readonly present = requireOptionalNativeModule('ExpoNotificationPresenter') != null;
+class NativeLocalNotifications implements LocalNotifications {
+  private readonly native = requireOptionalNativeModule<NotificationsNative>(NATIVE_MODULE_NAME);
   private readonly channels = new Set<string>();
 
+  // The native side gives every alert the app module's monochrome small icon (ic_stat_chat): the status bar
+  // draws only an icon's alpha, and the launcher icon named here would show as a white disc.
   async initialize(_settings: { android: { defaultIcon: string } }): Promise<boolean | null> {
-    // The small icon cannot be set at run time here: expo-notifications reads it from the manifest, where the
-    // app's monochrome small icon (@drawable/ic_stat_chat) is the default that it finds.
-    // While the app is resumed expo-notifications posts only what this handler lets through; every alert that
-    // reaches the facility is meant to be shown.
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
-    });
-    return true;
+    return this.native ? true : null;
   }
 
   async requestPermission(): Promise<boolean | null> {
-    if (!this.present) return null;
-    const answer = await Notifications.requestPermissionsAsync();
-    return answer.granted;
+    return this.native ? this.native.requestPermission() : null;
   }
 
   async show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
     if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
+    const native = this.present();
     // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
     // whatever the caller sends after it.
-    if (!this.channels.has(details.channelId)) await this.ensureChannel(details);
-    await Notifications.scheduleNotificationAsync({
-      identifier: String(id),
-      content: {
-        title,
-        body,
-        data: { payload },
-        sound: details.playSound && !details.silent ? 'default' : false,
-        priority: androidPriority(details.priority),
-        autoDismiss: details.autoCancel,
-        sticky: details.ongoing,
-        ...(details.color ? { color: details.color } : {}),
-      },
-      trigger: { channelId: details.channelId },
+    if (!this.channels.has(details.channelId)) await this.ensureChannel(native, details);
+    await native.post({
+      tag: ALERT_TAG,
+      id,
+      channelId: details.channelId,
+      title,
+      text: body,
+      payload,
+      priority: details.priority,
+      autoCancel: details.autoCancel,
+      showWhen: details.showWhen,
+      silent: details.silent,
+      sound: details.playSound,
+      vibration: details.enableVibration,
     });
   }
 
   async cancel(id: number): Promise<void> {
-    await Notifications.dismissNotificationAsync(String(id));
+    await this.present().cancel(ALERT_TAG, id);
   }
 
-  // The alerts that this module posted: on the message channel, with an id for an identifier.
+  // Before Android 8 a notification has no channel: there, the tag alone tells a message alert.
   async shown(): Promise<number[]> {
-    const presented = await Notifications.getPresentedNotificationsAsync();
-    return presented
-      .filter(
-        ({ request }) => channelOf(request.trigger) === MESSAGE_CHANNEL && isAlertId(request.identifier),
-      )
-      .sort((a, b) => a.date - b.date)
-      .map(({ request }) => Number(request.identifier));
+    const active = await this.present().active();
+    return active
+      .filter(({ tag, channelId }) => tag === ALERT_TAG && (channelId ?? MESSAGE_CHANNEL) === MESSAGE_CHANNEL)
+      .sort((a, b) => a.postTime - b.postTime)
+      .map(({ id }) => id);
+  }
+
+  private present(): NotificationsNative {
+    if (!this.native) throw new Error(`native module ${NATIVE_MODULE_NAME} is not available`);
+    return this.native;
   }
 
   // An existing channel keeps whatever the user has changed in the system settings. Only the app can delete
   // one of its channels, so once there it stays for the life of the context.
-  private async ensureChannel(details: AlertDetails): Promise<void> {
-    if (!(await Notifications.getNotificationChannelAsync(details.channelId))) {
-      await Notifications.setNotificationChannelAsync(details.channelId, {
+  private async ensureChannel(native: NotificationsNative, details: AlertDetails): Promise<void> {
+    if (!(await native.hasChannel(details.channelId))) {
+      await native.createChannel({
+        id: details.channelId,
         name: details.channelName,
         description: details.channelDescription,
-        importance: androidImportance(details.importance),
+        importance: details.importance,
         showBadge: details.channelShowBadge,
-        sound: details.playSound ? 'default' : null,
-        enableVibrate: details.enableVibration,
-        enableLights: details.enableLights,
+        sound: details.playSound,
+        vibration: details.enableVibration,
+        lights: details.enableLights,
       });
     }
     this.channels.add(details.channelId);
@@ -169,6 +191,6 @@ let handle: LocalNotifications | undefined;
 
 /** The same handle on every call in a context. */
 export function getLocalNotifications(): LocalNotifications {
-  handle ??= new ExpoLocalNotifications();
+  handle ??= new NativeLocalNotifications();
   return handle;
 }

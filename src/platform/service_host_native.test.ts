@@ -1,5 +1,5 @@
-// The native module ChatServiceHost (modules/chat-native) against its JS readers here and the manifest that the
-// config plugin writes. Kotlin cannot be compiled or run in Jest, so its source is read.
+// The native modules ChatServiceHost and ChatNotifications (modules/chat-native) against their JS readers here
+// and the manifest that the config plugin writes. Kotlin cannot be compiled or run in Jest, so its source is read.
 import { readFileSync, readdirSync } from 'fs';
 import { join } from 'path';
 
@@ -40,15 +40,21 @@ function jsInterface(file: string, name: string): { members: Member[]; events: s
   return { members, events };
 }
 
-// The module's definitions: `Function("x") { a: Int, b: Double -> …` or `AsyncFunction<Unit>("y") { …`.
-const nativeMembers = new Map<string, Member>(
-  [...host.matchAll(/\b(Async)?Function(?:<[^>]*>)?\("(\w+)"\)\s*\{([^\n]*)/g)].map(
-    ([, async, name = '', rest = '']) => {
-      const params = /^\s*([^{}]*?)->/.exec(rest)?.[1];
-      return [name, { name, async: async !== undefined, params: params ? params.split(',').length : 0 }];
-    },
-  ),
-);
+// A module's definitions: `Function("x") { a: Int, b: Double -> …` or `AsyncFunction<Unit>("y") { …`. A
+// trailing `promise: Promise` is the function's promise, not an argument from JS.
+const membersOf = (module: string): Map<string, Member> =>
+  new Map(
+    [...module.matchAll(/\b(Async)?Function(?:<[^>]*>)?\("(\w+)"\)\s*\{([^\n]*)/g)].map(
+      ([, async, name = '', rest = '']) => {
+        const params = /^\s*([^{}]*?)->/
+          .exec(rest)?.[1]
+          ?.split(',')
+          .filter((p) => !/:\s*Promise\s*$/.test(p));
+        return [name, { name, async: async !== undefined, params: params?.length ?? 0 }];
+      },
+    ),
+  );
+const nativeMembers = membersOf(host);
 const nativeEvents = (/Events\(([^)]*)\)/.exec(host)?.[1] ?? '').match(/"\w+"/g)?.map((e) => e.slice(1, -1));
 
 const readers: [file: string, name: string][] = [
@@ -74,6 +80,56 @@ describe('ChatServiceHost answers its JS readers', () => {
       expect(nativeEvents).toContain(event);
       expect(host).toContain(`sendEvent("${event}"`);
     }
+  });
+});
+
+describe('ChatNotifications answers its JS reader', () => {
+  const notifications = source('ChatNotificationsModule.kt');
+
+  it('is registered under the name the reader asks for, with every function it calls, async', () => {
+    const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
+    expect(config.android.modules).toContain('com.luokexi.chatnative.ChatNotificationsModule');
+    expect(notifications).toContain('Name("ChatNotifications")');
+    const { members } = jsInterface('local_notifications.ts', 'NotificationsNative');
+    expect(members.length).toBeGreaterThan(0);
+    const byName = (a: Member, b: Member): number => a.name.localeCompare(b.name);
+    expect([...membersOf(notifications).values()].sort(byName)).toEqual(members.sort(byName));
+  });
+
+  // A field that JS names and Kotlin does not, or the other way round, is left out or at its default.
+  const reader = readFileSync(join(__dirname, 'local_notifications.ts'), 'utf8');
+  const names = (text: string, body: RegExp, field: RegExp): string[] =>
+    [...(body.exec(text)?.[1] ?? '').matchAll(field)].map(([, name = '']) => name).sort();
+  const jsFields = (name: string): string[] =>
+    names(reader, new RegExp(`export interface ${name} \\{([\\s\\S]*?)\\n\\}`), /^ {2}(\w+): /gm);
+
+  it.each([
+    ['NativeAlert', 'the record Alert', /class Alert : Record \{([\s\S]*?)\n\}/, /@Field var (\w+):/g],
+    [
+      'NativeChannel',
+      'the record AlertChannel',
+      /class AlertChannel : Record \{([\s\S]*?)\n\}/,
+      /@Field var (\w+):/g,
+    ],
+    [
+      'ActiveNotification',
+      'the map of each notification that active lists',
+      /AsyncFunction\("active"\)([\s\S]*?)\n {4}\}\n/,
+      /"(\w+)" to /g,
+    ],
+  ])('takes every field of %s as %s', (jsName, _kotlin, body, field) => {
+    expect(jsFields(jsName).length).toBeGreaterThan(0);
+    expect(names(notifications, body, field)).toEqual(jsFields(jsName));
+  });
+
+  // Neither is checked by the compiler: a resource name that matches no file falls back to the launcher icon,
+  // and a PendingIntent without a mutability flag throws on Android 12+.
+  it('gives alerts the small icon the module brings, and a tap an immutable PendingIntent', () => {
+    const [, icon] = /getIdentifier\("(\w+)", "drawable"/.exec(notifications) ?? [];
+    expect(readdirSync(join(moduleDir, 'android/src/main/res/drawable'))).toContain(`${icon}.xml`);
+    const intents = [...notifications.matchAll(/PendingIntent\.get\w+\(([^\n]*)\)/g)];
+    expect(intents).toHaveLength(1);
+    expect(intents[0]?.[1]).toMatch(/PendingIntent\.FLAG_IMMUTABLE\)?$/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { FakeServiceNative } from '../../test/fake_service_native';
-import { waitFor } from '../../test/push_server';
+import { sleep, waitFor } from '../../test/push_server';
 import { getWakeupAlarms } from './wakeup_alarms';
 
 jest.mock('expo', () =>
@@ -92,4 +92,27 @@ it.each([true, false])(
 
 it('counts the context timers as exact without the native module', () => {
   expect(getWakeupAlarms().exact()).toBe(true);
+});
+
+it.each([
+  ['the native alarm', true],
+  ['the context timers without the native module', false],
+])('moves a pending alarm on %s: the same id, one run at the new time', async (_case, native) => {
+  const fake = native ? FakeServiceNative.install() : undefined;
+  const alarms = getWakeupAlarms();
+  let runs = 0;
+  const id = alarms.set(() => runs++, 60000);
+  expect(alarms.move(id, 5)).toBe(true);
+  await waitFor(() => runs === 1);
+  const cleared = alarms.set(() => runs++, 60000);
+  alarms.clear(cleared);
+  // Gone off, or cleared: nothing to move, nothing set.
+  expect([alarms.move(id, 5), alarms.move(cleared, 5)]).toEqual([false, false]);
+  await sleep(30);
+  expect(runs).toBe(1);
+  expect(fake?.alarmLog).toEqual(
+    native
+      ? [`setAlarm ${id} 60000`, `setAlarm ${id} 5`, `setAlarm ${cleared} 60000`, `clearAlarm ${cleared}`]
+      : undefined,
+  );
 });

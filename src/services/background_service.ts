@@ -9,8 +9,9 @@ import {
   type ServiceHandle,
   backgroundServiceHost,
 } from '../platform/background_service_host';
-import { getServiceTimers, type TimerId } from '../platform/service_timers';
+import { AlertScreen, type MessageAlert } from './alert_screen';
 import { NotificationService } from './notification_service';
+import { sentText } from './push_parser';
 import { closePushSocket, openPushSocket } from './push_socket';
 
 export const SERVICE_CONFIGURATION: Omit<ServiceConfiguration, 'onStart'> = {
@@ -26,22 +27,21 @@ export const SERVICE_CONFIGURATION: Omit<ServiceConfiguration, 'onStart'> = {
 export const RUNNING_NOTIFICATION_CONTENT = '消息推送服务运行中';
 
 const ALERT_ID_LIMIT = 1000000;
-/** Android keeps at most 50 notifications of an app and refuses the next; the foreground one is among them. */
-const MOST_ALERTS_SHOWN = 48;
-/** A cancel the platform refuses is tried again this much later, or after the next post, a few times at most. */
-const CANCEL_RETRY_MS = 5000;
-const MOST_CANCEL_REFUSALS = 5;
+/** Android keeps at most this many characters of a notification's title or text: Notification.Builder cuts
+ *  both to Notification.MAX_CHARSEQUENCE_LENGTH. Anything beyond would only weigh on the post. */
+const MOST_TEXT_CHARS = 5120;
+/** Title, body and payload together, in UTF-16 code units as Java holds them. A post crosses Binder, whose
+ *  buffer is about 1 MB per process and shared by every call in flight, and a notification is copied on
+ *  each hop (the app to NotificationManagerService, then SystemUI and the listeners): 16 Ki units (32 KB)
+ *  leave a wide margin. */
+const MOST_POST_CHARS = 16384;
 
 // Service context state; the UI context's copies stay unused.
 let _socket: Socket | undefined;
 let _isAppForeground = true;
 let _lastNotificationId = 0;
-// The ids of this app's alerts on screen as far as this context knows, oldest first, read from the screen at the
-// start. Each post beyond the most shown cancels the oldest, right after the post.
-let _onScreen: number[] = [];
-// Cancels that the platform refused, with how often: tried again after the next post, or a moment later.
-let _cancelsOwed = new Map<number, number>();
-let _cancelRetry: TimerId | undefined;
+// This start's alerts on screen, begun from what an earlier start left there.
+let _screen = new AlertScreen([]);
 
 // ---- UI context ----
 
@@ -65,8 +65,7 @@ export async function backgroundServiceEntry(service: ServiceHandle): Promise<vo
   _socket = undefined;
   _isAppForeground = true;
   _lastNotificationId = 0;
-  _onScreen = [];
-  _forgetOwedCancels();
+  _screen.close();
 
   if (service.isForegroundService) {
     await service.setNotificationText(APP_TITLE, RUNNING_NOTIFICATION_CONTENT);
@@ -74,8 +73,7 @@ export async function backgroundServiceEntry(service: ServiceHandle): Promise<vo
   await NotificationService.init();
   // Alerts of an earlier start may still be on screen: they count toward the most shown. A screen that cannot
   // be read counts as empty; the service runs all the same.
-  _onScreen = await NotificationService.shownMessageNotifications().catch((): number[] => []);
-  _makeRoom(_onScreen);
+  _screen = new AlertScreen(await NotificationService.shownMessageNotifications().catch((): number[] => []));
 
   service.on('setUser', _onSetUser);
   service.on('setForeground', _onSetForeground);
@@ -107,7 +105,7 @@ function _onSetForeground(args: CommandArgs | undefined): void {
 
 function _onStopService(service: ServiceHandle): void {
   if (_socket) closePushSocket(_socket);
-  _forgetOwedCancels();
+  _screen.close();
   if (service.isForegroundService) void service.leaveForeground().catch(() => undefined);
   void service.stop().catch(() => undefined);
 }
@@ -125,17 +123,17 @@ function _connectSocket(userId: string): void {
   }
 }
 
-export interface MessageAlert {
-  title: string;
-  body: string;
-  payload: string;
-}
+export type { MessageAlert } from './alert_screen';
+
+// Globals read once: the push path runs for every message, and a runtime may look each global up on every read.
+const { getPrototypeOf, prototype: OBJECT_PROTOTYPE } = Object;
+const { stringify } = JSON;
 
 // A plain object, as JSON gives one; binary data (ArrayBuffer, Buffer, typed arrays) and arrays are not.
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  const prototype: unknown = getPrototypeOf(value);
+  return prototype === OBJECT_PROTOTYPE || prototype === null;
 }
 
 /**
@@ -162,11 +160,21 @@ export function messageAlertFrom(value: unknown): MessageAlert | null {
   const messageType = _text(data.messageType, 'text');
   const content = _text(data.content, '');
   if (type === null || fromUsername === null || messageType === null || content === null) return null;
-  return {
-    title: fromUsername + (type === 'friend' ? ' 发来私聊消息' : ' 在群里@了你'),
-    body: messageType === 'image' ? '[图片]' : content,
-    payload: JSON.stringify(data),
-  };
+  const ending = type === 'friend' ? ' 发来私聊消息' : ' 在群里@了你';
+  const title = shortened(fromUsername, MOST_TEXT_CHARS - ending.length) + ending;
+  const body = messageType === 'image' ? '[图片]' : shortened(content, MOST_TEXT_CHARS);
+  // A payload too large for the post is dropped rather than cut: a cut JSON text is no JSON, and nothing reads
+  // the payload back. Its content tells first, before megabytes are written only to be dropped.
+  const room = MOST_POST_CHARS - title.length - body.length;
+  const payload = content.length <= room ? (sentText(data) ?? stringify(data)) : '';
+  return { title, body, payload: payload.length <= room ? payload : '' };
+}
+
+/** At most `most` UTF-16 code units of `text`, never ending in half a surrogate pair. */
+export function shortened(text: string, most: number): string {
+  if (text.length <= most) return text;
+  const last = text.charCodeAt(most - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? most - 1 : most);
 }
 
 export const nextAlertId = (last: number): number => (last + 1) % ALERT_ID_LIMIT;
@@ -177,56 +185,8 @@ function _onNotifyMessage(args: readonly unknown[]): void {
     const alert = messageAlertFrom(deliveredValue(args));
     if (!alert || _isAppForeground) return;
     _lastNotificationId = nextAlertId(_lastNotificationId);
-    _post(_onScreen, _lastNotificationId, alert);
+    _screen.post(_lastNotificationId, alert);
   } catch {
     // Whatever goes wrong with one push ends the handling of that push only.
   }
-}
-
-// The post first, then at once the cancel that makes room for it, so that the alert never waits behind the
-// cancel, and posts of a burst never run ahead of the cancels: 49 alerts for a moment, 50 with the service's own
-// notification, which is Android's limit.
-function _post(onScreen: number[], id: number, alert: MessageAlert): void {
-  // Cancels refused earlier leave more on screen than counted: they go first, so that this post finds room.
-  if (_cancelsOwed.size > 0) _retryCancels(onScreen);
-  NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload).catch(() => {
-    // A failed post is dropped, its id used up; it takes no room on screen.
-    const at = onScreen.lastIndexOf(id);
-    if (at !== -1) onScreen.splice(at, 1);
-  });
-  // An id posted again replaces its alert (after the wrap, or one left by an earlier start).
-  const again = onScreen.indexOf(id);
-  if (again !== -1) onScreen.splice(again, 1);
-  onScreen.push(id);
-  _makeRoom(onScreen);
-}
-
-function _makeRoom(onScreen: number[]): void {
-  if (onScreen.length <= MOST_ALERTS_SHOWN) return;
-  for (const id of onScreen.splice(0, onScreen.length - MOST_ALERTS_SHOWN)) _cancel(id, 0);
-}
-
-function _retryCancels(onScreen: number[]): void {
-  const owed = _cancelsOwed;
-  _cancelsOwed = new Map();
-  // An owed id posted again since is on screen by right: not owed any more.
-  for (const [id, refusals] of owed) if (!onScreen.includes(id)) _cancel(id, refusals);
-}
-
-function _cancel(id: number, refusals: number): void {
-  NotificationService.cancelMessageNotification(id).catch(() => {
-    if (refusals + 1 >= MOST_CANCEL_REFUSALS) return;
-    _cancelsOwed.set(id, refusals + 1);
-    const onScreen = _onScreen;
-    _cancelRetry ??= getServiceTimers().setTimeout(() => {
-      _cancelRetry = undefined;
-      if (onScreen === _onScreen) _retryCancels(onScreen);
-    }, CANCEL_RETRY_MS);
-  });
-}
-
-function _forgetOwedCancels(): void {
-  getServiceTimers().clearTimeout(_cancelRetry);
-  _cancelRetry = undefined;
-  _cancelsOwed = new Map();
 }

@@ -1,12 +1,12 @@
 // The push connection while the phone is used, in virtual time against the real server: the screen on while the
 // app is in the background, a link that goes silent while the phone sleeps, transports that never open.
 import '../../test/on_the_phone';
-import { createServer, type Server as NetServer, type Socket as NetSocket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { figure, phone, phoneServers, freshPhone, joinedPhone } from '../../test/phone';
 import { waitFor } from '../../test/push_server';
+import { SilentServer } from '../../test/silent_server';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -92,25 +92,13 @@ describe('a link that goes silent while the phone sleeps', () => {
 });
 
 describe('transports that never open', () => {
-  let tcp: NetServer;
-  const open = new Set<NetSocket>();
-  beforeAll(async () => {
-    // Reads what comes and answers nothing, so that it sees the client's close.
-    tcp = createServer((socket) => {
-      socket.resume();
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-    });
-    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
-  });
-  afterAll(async () => {
-    for (const socket of open) socket.destroy();
-    await new Promise((resolve) => tcp.close(resolve));
-  });
+  const tcp = new SilentServer();
+  const { open } = tcp;
+  beforeAll(() => tcp.start());
+  afterAll(() => tcp.stop());
 
   it('20 setUser against a server that never answers the upgrade, then stopService: no TCP left', async () => {
-    const { port } = tcp.address() as AddressInfo;
-    const service = await freshPhone(`http://127.0.0.1:${port}`);
+    const service = await freshPhone(`http://127.0.0.1:${tcp.port}`);
     for (let n = 0; n < 20; n++) await service.send('setUser', { userId: `u${n}` });
     await waitFor(() => open.size >= 1);
     await service.send('stopService');

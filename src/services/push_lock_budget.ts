@@ -9,12 +9,14 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 /** Per outage, in any hour, in any 24 hours. */
 export const LOCK_LIMITS = { outageMs: 2 * MINUTE, hourMs: 4 * MINUTE, dayMs: 10 * MINUTE } as const;
-// A day of lock spans, merged once there are more than this (where they lie closest, which overcounts a little).
+// A day of holds is kept as at most this many spans; past it the two that lie closest become one.
 const MOST_SPANS = 500;
 
+/** The lock was held `ms` in all between `from` and `to`. */
 interface Span {
   from: number;
   to: number;
+  ms: number;
 }
 
 export class LockBudget {
@@ -39,7 +41,8 @@ export class LockBudget {
   release(): void {
     if (this.since === undefined) return;
     this.lock.release();
-    this.add({ from: this.since, to: this.now() });
+    const now = this.now();
+    this.add({ from: this.since, to: now, ms: now - this.since });
     this.since = undefined;
   }
 
@@ -56,15 +59,15 @@ export class LockBudget {
     return Math.max(0, left);
   }
 
+  // A span that begins before `from` counts with all it held, up to its part after `from`: never short.
   private used(from: number, now: number): number {
-    const open = this.since === undefined ? [] : [{ from: this.since, to: now }];
-    let ms = 0;
-    for (const span of [...this.spans, ...open]) ms += Math.max(0, span.to - Math.max(span.from, from));
+    let ms = this.since === undefined ? 0 : now - Math.max(this.since, from);
+    for (const span of this.spans) ms += Math.max(0, Math.min(span.ms, span.to - from));
     return ms;
   }
 
   private add(span: Span): void {
-    if (span.to <= span.from) return;
+    if (span.ms <= 0) return;
     const old = span.to - DAY;
     while (this.spans.length > 0 && this.spans[0]!.to <= old) this.spans.shift();
     this.spans.push(span);
@@ -74,7 +77,7 @@ export class LockBudget {
       if (this.gapAfter(n) < this.gapAfter(closest)) closest = n;
     }
     const [first, second] = this.spans.splice(closest, 2);
-    this.spans.splice(closest, 0, { from: first!.from, to: second!.to });
+    this.spans.splice(closest, 0, { from: first!.from, to: second!.to, ms: first!.ms + second!.ms });
   }
 
   private gapAfter(n: number): number {

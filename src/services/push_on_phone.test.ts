@@ -231,21 +231,28 @@ describe('alerts that Android never drops', () => {
     await waitFor(() => phone.notifications.posted.length === before + count);
   };
 
-  it('200 alerts, 3 cancels refused: each post before its cancel, the newest 48 left', async () => {
+  it('200 alerts, 3 cancels refused: each post before its cancel, never past 50, the newest 48 left', async () => {
     await joined('busy');
-    const { notifications } = phone;
-    for (const id of [10, 60, 100]) notifications.refuseCancel.add(id);
-    await send('busy', 200);
-    await waitFor(() => notifications.cancelled.length >= 149);
-    // A refused cancel is made good ahead of a later post: within the burst, or else ahead of the next one.
+    const { notifications, clock } = phone;
+    // Awake, as while the user looks at the phone: a refused cancel is tried again 5 s later.
+    clock.screenOn = true;
+    notifications.refuseCancel([10, 60, 100]);
+    const at = clock.elapsed;
+    for (let n = 1; n <= 200; n++) server.emit('busy', { data: { content: `m${n}` } });
+    const done = (): boolean => notifications.posted.length === 200 && notifications.onScreen.size === 48;
+    expect(await clock.run(MINUTE, done)).toBe(true);
+    expect(clock.elapsed - at).toBeLessThanOrEqual(3 * 5000);
     await send('busy', 1);
     await waitFor(() => notifications.onScreen.size === 48);
     expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 201));
     figure('201 alerts: ids in order', 'yes, 1..201');
-    // 49 for a moment, each post ahead of its cancel; a refused cancel leaves one more until it is made good.
-    expect(notifications.mostOnScreen).toBeGreaterThanOrEqual(49);
-    expect(notifications.mostOnScreen).toBeLessThanOrEqual(49 + 3);
+    // 49 for a moment, each post ahead of its cancel; a post that would make 51 waits for a refused cancel.
+    expect({ most: notifications.mostOnScreen, refusedByLimit: notifications.refusedByLimit }).toEqual({
+      most: 49,
+      refusedByLimit: 0,
+    });
     figure('200 alerts, 3 cancels refused: most on screen at once', notifications.mostOnScreen);
+    figure('200 alerts, 3 cancels refused: posts Android would drop', notifications.refusedByLimit);
     expect([...notifications.onScreen]).toEqual(range(154, 201));
     figure('201 alerts: left on screen', `${notifications.onScreen.size}, the newest (154..201)`);
     expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 153));

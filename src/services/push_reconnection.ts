@@ -5,7 +5,9 @@
 // one that has heard the server's first ping. While the lock budget lasts (push_lock_budget.ts: 2 minutes an
 // outage, 4 an hour, 10 a day) the connection holds the wake lock and tries with Socket.IO's short waits on
 // Handler timers. Past it the phone may sleep: the connection holds nothing, and wake-up alarms start its
-// attempts and end them. No network, or an ended connection: nothing at all.
+// attempts and end them. No network, or an ended connection: nothing at all. The Engine.IO handshake changes
+// nothing: past the budget an attempt holds no lock from its start on, since packets that arrive wake the phone
+// and an alarm's own short lock covers the handler that starts the attempt.
 import { getNetworkState, type NetworkSnapshot } from '../platform/network_state';
 import { getServiceTimers } from '../platform/service_timers';
 import { getWakeupAlarms } from '../platform/wakeup_alarms';
@@ -53,12 +55,12 @@ export interface PushLink {
 
 export type State =
   'parked' | 'opening' | 'openingAsleep' | 'joined' | 'holding' | 'waiting' | 'sleeping' | 'ended';
-export type Event = 'joined' | 'pinged' | 'lost' | 'offline' | 'online' | 'moved' | 'due' | 'spent' | 'end';
+type Event = 'joined' | 'pinged' | 'lost' | 'offline' | 'online' | 'moved' | 'due' | 'spent' | 'end';
 type Deadline = 'attempt' | 'attemptAlarm' | 'budget' | 'liveness' | 'wait' | 'waitAlarm';
 
 /** What each state holds: the wake lock or not, and its deadlines, armed on entering it and all cleared on
  *  leaving it. A Handler timer needs the phone awake, so only a state under the lock has one. */
-export const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
+const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
   parked: { lock: false, deadlines: [] },
   opening: { lock: true, deadlines: ['attempt', 'budget'] },
   openingAsleep: { lock: false, deadlines: ['attemptAlarm'] },
@@ -67,6 +69,16 @@ export const STATES: Record<State, { lock: boolean; deadlines: Deadline[] }> = {
   waiting: { lock: true, deadlines: ['wait', 'budget'] },
   sleeping: { lock: false, deadlines: ['waitAlarm'] },
   ended: { lock: false, deadlines: [] },
+};
+
+/** Each deadline runs on a Handler timer (the phone kept awake by the lock) or on a wake-up alarm. */
+const DEADLINES: Record<Deadline, { on: 'timer' | 'alarm'; reports: Event }> = {
+  attempt: { on: 'timer', reports: 'due' },
+  attemptAlarm: { on: 'alarm', reports: 'due' },
+  budget: { on: 'timer', reports: 'spent' },
+  liveness: { on: 'alarm', reports: 'due' },
+  wait: { on: 'timer', reports: 'due' },
+  waitAlarm: { on: 'alarm', reports: 'due' },
 };
 
 // `attempt` is opening, `retry` waiting, while the budget lasts; else their asleep twins. `again`, after a join
@@ -82,7 +94,7 @@ const STAY: Rule = ['-'];
 
 /** Every state and event: the next state ('-': stays) and what is done. */
 // prettier-ignore
-export const RULES: Record<State, Record<Event, Rule>> = {
+const RULES: Record<State, Record<Event, Rule>> = {
   parked: {
     joined: STAY, pinged: STAY, lost: STAY, offline: STAY,
     online: ['attempt', 'first', 'open'], moved: ['attempt', 'first', 'open'],
@@ -233,12 +245,11 @@ export class PushReconnection {
 
   private arm(deadline: Deadline, now: number): void {
     const entry = this.entries;
-    const event = deadline === 'budget' ? 'spent' : 'due';
+    const { on, reports } = DEADLINES[deadline];
     const fire = (): void => {
-      if (entry === this.entries) this.handle(event);
+      if (entry === this.entries) this.handle(reports);
     };
     const ms = this.deadlineMs(deadline, now);
-    const on = deadline === 'attempt' || deadline === 'budget' || deadline === 'wait' ? 'timer' : 'alarm';
     const id = on === 'timer' ? this.timers.setTimeout(fire, ms) : this.alarms.set(fire, ms);
     this.armed.push({ on, id, deadline });
   }

@@ -65,25 +65,21 @@ export interface DayRecord {
 
 const USER = 'xiaoming';
 
-/** Android shows at most this many notifications of an app, the service's own among them, and refuses more
- *  (NotificationManagerService.MAX_PACKAGE_NOTIFICATIONS). */
-const MOST_NOTIFICATIONS = 50;
-
-/** The recording facility, which also tells the day of each alert as it is posted, or refused. */
+/** The recording facility (which drops a post past Android's 50 notifications of the app), which also tells the
+ *  day of each alert as it is posted, or dropped. */
 class TimedNotifications extends RecordingNotifications {
   onAlert: (payload: string, refused: boolean) => void = () => undefined;
 
-  override show(
+  override async show(
     id: number,
     title: string,
     body: string,
     details: AlertDetails,
     payload: string,
   ): Promise<void> {
-    const refused = !this.onScreen.has(id) && this.onScreen.size + 1 >= MOST_NOTIFICATIONS;
-    this.onAlert(payload, refused);
-    if (refused) return Promise.reject(new Error('too many notifications'));
-    return super.show(id, title, body, details, payload);
+    const refusedBefore = this.refusedByLimit;
+    await super.show(id, title, body, details, payload);
+    this.onAlert(payload, this.refusedByLimit > refusedBefore);
   }
 }
 
