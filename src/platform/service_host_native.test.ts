@@ -125,9 +125,12 @@ describe('ChatNotifications answers its JS reader', () => {
   // Neither is checked by the compiler: a resource name that matches no file falls back to the launcher icon,
   // and a PendingIntent without a mutability flag throws on Android 12+.
   it('gives alerts the small icon the module brings, and a tap an immutable PendingIntent', () => {
-    const [, icon] = /getIdentifier\("(\w+)", "drawable"/.exec(notifications) ?? [];
+    const parts = source('NotificationParts.kt');
+    expect(notifications).toMatch(/NotificationParts\.smallIcon\(/);
+    expect(notifications).toMatch(/NotificationParts\.openApp\(/);
+    const [, icon] = /getIdentifier\("(\w+)", "drawable"/.exec(parts) ?? [];
     expect(readdirSync(join(moduleDir, 'android/src/main/res/drawable'))).toContain(`${icon}.xml`);
-    const intents = [...notifications.matchAll(/PendingIntent\.get\w+\(([^\n]*)\)/g)];
+    const intents = [...parts.matchAll(/PendingIntent\.get\w+\(([^\n]*)\)/g)];
     expect(intents).toHaveLength(1);
     expect(intents[0]?.[1]).toMatch(/PendingIntent\.FLAG_IMMUTABLE\)?$/);
   });

@@ -3,7 +3,6 @@ package com.luokexi.chatnative
 import android.Manifest
 import android.annotation.SuppressLint
 import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.Context
 import android.os.Build
 import android.os.Bundle
@@ -113,19 +112,15 @@ class ChatNotificationsModule : Module() {
   // dead system server, a transaction too large) throws here, and the promise rejects with it.
   @SuppressLint("MissingPermission")
   private fun post(context: Context, alert: Alert) {
-    val open = context.packageManager.getLaunchIntentForPackage(context.packageName)?.let {
-      PendingIntent.getActivity(context, 0, it, PendingIntent.FLAG_IMMUTABLE)
-    }
-    val icon = context.resources.getIdentifier("ic_stat_chat", "drawable", context.packageName)
     val builder = NotificationCompat.Builder(context, alert.channelId)
       .setContentTitle(alert.title)
       .setContentText(alert.text)
-      .setSmallIcon(if (icon != 0) icon else context.applicationInfo.icon)
+      .setSmallIcon(NotificationParts.smallIcon(context))
       .setPriority(alert.priority)
       .setAutoCancel(alert.autoCancel)
       .setShowWhen(alert.showWhen)
       .setSilent(alert.silent)
-      .setContentIntent(open)
+      .setContentIntent(NotificationParts.openApp(context))
       .addExtras(Bundle().apply { putString("payload", alert.payload) })
     // From Android 8 the channel sounds and vibrates; before it, the alert itself asks to.
     val defaults = (if (alert.sound) NotificationCompat.DEFAULT_SOUND else 0) or

@@ -3,7 +3,6 @@ package com.luokexi.chatnative
 import android.app.ForegroundServiceStartNotAllowedException
 import android.app.Notification
 import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
@@ -110,14 +109,11 @@ class ChatPushService : HeadlessJsTaskService() {
   }
 
   private fun notification(settings: ServiceSettings, title: String, content: String): Notification {
-    val open = packageManager.getLaunchIntentForPackage(packageName)?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
-    }
     return NotificationCompat.Builder(this, settings.channelId)
       .setContentTitle(title)
       .setContentText(content)
-      .setSmallIcon(resources.getIdentifier("ic_stat_chat", "drawable", packageName).takeIf { it != 0 } ?: applicationInfo.icon)
-      .setContentIntent(open)
+      .setSmallIcon(NotificationParts.smallIcon(this))
+      .setContentIntent(NotificationParts.openApp(this))
       .setOngoing(true)
       .setOnlyAlertOnce(true)
       .setShowWhen(false)
