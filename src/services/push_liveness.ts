@@ -9,7 +9,7 @@
 const LIVENESS_MARGIN_MS = 5000;
 /** The spans come from the server: one past this is taken as this, so that a dead link is still found. Well
  *  above what servers announce (socket.io's 25 s and 20 s; a minute or two where pings are spared). */
-export const LONGEST_SPAN_MS = 5 * 60 * 1000;
+const LONGEST_SPAN_MS = 5 * 60 * 1000;
 
 const spanOf = (value: unknown, fallback: number): number =>
   typeof value === 'number' && value >= 0 ? Math.min(value, LONGEST_SPAN_MS) : fallback;

@@ -28,10 +28,6 @@ export class LockBudget {
     private readonly lock: WakeLock,
   ) {}
 
-  get held(): boolean {
-    return this.since !== undefined;
-  }
-
   /** Acquires again while held too: each acquire renews the native lock's timeout. */
   hold(): void {
     this.lock.acquire();
