@@ -9,7 +9,8 @@ import { host, log, resetAppPlatform } from '../test/fake_app_platform';
 import { fakeImagePicker, pickedFile } from '../test/fake_image_picker';
 import { fakeWebViews } from '../test/fake_web_view';
 import { CHAT_SERVER_ORIGIN } from './config';
-import { ChatApp, imageReplyScript } from './main';
+import { imageReplyScript } from './image_reply';
+import { ChatApp } from './main';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the stand-ins */
 jest.mock('./platform/web_view', () => require('../test/fake_web_view'));

@@ -7,7 +7,8 @@ import { fakeImagePicker, pickedFile } from '../test/fake_image_picker';
 import { fakeNetwork } from '../test/fake_network_state';
 import { fakeWebViews } from '../test/fake_web_view';
 import { CHAT_SERVER_ORIGIN } from './config';
-import { ChatApp, imageReplyScript } from './main';
+import { imageReplyScript } from './image_reply';
+import { ChatApp } from './main';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the stand-ins */
 jest.mock('./platform/web_view', () => require('../test/fake_web_view'));

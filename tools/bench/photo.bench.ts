@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { imageReplyScript } from '../../src/main';
+import { imageReplyScript } from '../../src/image_reply';
 import { quantile, report } from './report';
 
 setFlagsFromString('--expose-gc');
