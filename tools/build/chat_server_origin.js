@@ -11,6 +11,13 @@ const SEE = '(README, "The chat server origin")';
 // No user info, path, query or fragment; no whitespace, which the URL parser would quietly strip.
 const SHAPE = /^(https?):\/\/(\[[0-9a-f:.]+\]|[^\s/\\?#@:[\]]+)(:\d{1,5})?\/?$/i;
 
+// The origin that src/config.ts keeps of a value of that shape, by plain text work (it has no URL at load).
+const plainOrigin = (value) =>
+  value
+    .replace(/\/$/, '')
+    .toLowerCase()
+    .replace(/^(https:\/\/.+):443$|^(http:\/\/.+):80$/, '$1$2');
+
 /** Why `value` cannot be the chat server origin of a release (or a debug) bundle, or null where it can. */
 function problemOf(value, release) {
   if (!value) {
@@ -25,6 +32,8 @@ function problemOf(value, release) {
   }
   const form = release ? 'https://<host>[:<port>]' : 'http(s)://<host>[:<port>]';
   if (!shape || !url) return `is not an origin: give ${form}, nothing more`;
+  // A host that URL rewrites (non-ASCII, a short or hexadecimal IPv4 address, a long IPv6 one).
+  if (url.origin !== plainOrigin(value)) return `is not an origin in its plain form: give ${url.origin}`;
   if (release && url.protocol !== 'https:') return 'is not https: a release build sends nothing in cleartext';
   if (release && url.origin === PLACEHOLDER) return `is the placeholder: give the chat server's own origin`;
   return null;
