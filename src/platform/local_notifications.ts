@@ -114,6 +114,15 @@ function isInt32(id: number): boolean {
   return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
 }
 
+/** What `run` gives, or a rejection with what it throws: the caller meets every failure in one place. */
+function failedAsRejection<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return run();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 class NativeLocalNotifications implements LocalNotifications {
   private readonly native = requireOptionalNativeModule<NotificationsNative>(NATIVE_MODULE_NAME);
   private readonly channels = new Set<string>();
@@ -128,30 +137,35 @@ class NativeLocalNotifications implements LocalNotifications {
     return this.native ? this.native.requestPermission() : null;
   }
 
-  async show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
-    if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
-    const native = this.present();
-    // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
-    // whatever the caller sends after it.
-    if (!this.channels.has(details.channelId)) await this.ensureChannel(native, details);
-    await native.post({
-      tag: ALERT_TAG,
-      id,
-      channelId: details.channelId,
-      title,
-      text: body,
-      payload,
-      priority: details.priority,
-      autoCancel: details.autoCancel,
-      showWhen: details.showWhen,
-      silent: details.silent,
-      sound: details.playSound,
-      vibration: details.enableVibration,
+  // Show and cancel run for every alert: they hand back the native side's own promise rather than wrap it in an
+  // async function's, which on Hermes costs more than the rest of an alert's JS.
+  show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
+    return failedAsRejection(() => {
+      if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
+      const native = this.present();
+      const post = (): Promise<void> =>
+        native.post({
+          tag: ALERT_TAG,
+          id,
+          channelId: details.channelId,
+          title,
+          text: body,
+          payload,
+          priority: details.priority,
+          autoCancel: details.autoCancel,
+          showWhen: details.showWhen,
+          silent: details.silent,
+          sound: details.playSound,
+          vibration: details.enableVibration,
+        });
+      // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
+      // whatever the caller sends after it.
+      return this.channels.has(details.channelId) ? post() : this.ensureChannel(native, details).then(post);
     });
   }
 
-  async cancel(id: number): Promise<void> {
-    await this.present().cancel(ALERT_TAG, id);
+  cancel(id: number): Promise<void> {
+    return failedAsRejection(() => this.present().cancel(ALERT_TAG, id));
   }
 
   // Before Android 8 a notification has no channel: there, the tag alone tells a message alert.

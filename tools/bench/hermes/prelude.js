@@ -29,6 +29,8 @@
     return global.setTimeout(callback, Math.max(1, ms || 0));
   };
   global.clearInterval = global.clearTimeout;
+  // React Native gives performance.now(); this clock is only as fine as Date's.
+  global.performance = global.performance || { now: Date.now };
   global.queueMicrotask = function (callback) {
     Promise.resolve().then(callback);
   };
