@@ -13,6 +13,8 @@ export function originOf(value: string): string {
 }
 
 /** Origin of the chat server: it serves the web client at /chat/ and the push endpoint at /socket.io/. */
-export const CHAT_SERVER_ORIGIN: string = originOf(process.env.EXPO_PUBLIC_CHAT_SERVER_ORIGIN || DEFAULT_ORIGIN);
+export const CHAT_SERVER_ORIGIN: string = originOf(
+  process.env.EXPO_PUBLIC_CHAT_SERVER_ORIGIN || DEFAULT_ORIGIN,
+);
 
 export const APP_TITLE = '洛可溪聊天室';

@@ -11,7 +11,11 @@ const BIN: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'osx-bin/hermes',
   win32: 'win64-bin/hermes.exe',
 };
-const HERMES = join(__dirname, '../../../node_modules/hermes-engine-cli', BIN[process.platform] ?? BIN.linux!);
+const HERMES = join(
+  __dirname,
+  '../../../node_modules/hermes-engine-cli',
+  BIN[process.platform] ?? BIN.linux!,
+);
 export const PRELUDE = join(__dirname, 'prelude.js');
 
 /** Why `hermes` cannot run here, or null where it can. */
@@ -51,6 +55,7 @@ export function runHermes(files: string[], timeoutMs = 600000): string {
     maxBuffer: 64 * 1024 * 1024,
     timeout: timeoutMs,
   });
-  if (run.status !== 0) throw new Error(`hermes ended with ${run.status}: ${run.stderr || run.stdout}`.trim());
+  if (run.status !== 0)
+    throw new Error(`hermes ended with ${run.status}: ${run.stderr || run.stdout}`.trim());
   return run.stdout;
 }

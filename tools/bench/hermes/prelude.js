@@ -2,7 +2,6 @@
 // it runs. Loaded before each bundle. Its timers run every task at once, whatever the delay, and in order: a timer
 // of more than 0 ms is held here instead and never fires, as every one that the app sets (its waits, its limits,
 // its retries) is longer than a run. `clearTimeout(undefined)` throws there; here it does nothing.
-/* eslint-disable no-var */
 (function (global) {
   var run = global.setTimeout;
   var clear = global.clearTimeout;

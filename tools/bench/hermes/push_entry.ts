@@ -92,7 +92,9 @@ async function main(): Promise<void> {
       const name = order[(i + round) % order.length]!;
       times[name] = await timeSide(sides[name]!, MESSAGES);
     }
-    print(JSON.stringify({ round, messages: MESSAGES, ...times, posts: native.posts, inOrder: native.inOrder }));
+    print(
+      JSON.stringify({ round, messages: MESSAGES, ...times, posts: native.posts, inOrder: native.inOrder }),
+    );
   }
   bare.close();
   await service.send('stopService');

@@ -1,0 +1,137 @@
+// Where the app's push path goes in Hermes, part by part, each over the same messages: the two decoders, the
+// alert, the notifications code alone, and the screen's post over it (each settled as in push_entry.ts, net of
+// an empty task). Prints one JSON line: µs a message per part.
+import { sockets } from './fake_socket_server';
+import { io } from 'socket.io-client';
+import * as parser from 'socket.io-parser';
+
+import { messageAlertFrom } from '../../../src/services/background_service';
+import { AlertScreen } from '../../../src/services/alert_screen';
+import { NotificationService } from '../../../src/services/notification_service';
+import { pushParser } from '../../../src/services/push_parser';
+import { openPushSocket } from '../../../src/services/push_socket';
+import { BenchNotificationsNative, type Later, TurnEnd } from '../notifications_native';
+import { nativeModules } from './expo_stand_in';
+
+declare const print: (line: string) => void;
+declare const MESSAGES: number;
+
+const later: Later = (task) => setTimeout(task, 0);
+const native = new BenchNotificationsNative(later);
+nativeModules.ChatNotifications = native;
+
+const packetOf = (n: number): string =>
+  '2' +
+  JSON.stringify(['notifyMessage', { data: { type: 'friend', fromUsername: '小明', content: `消息 ${n}` } }]);
+const packets = Array.from({ length: MESSAGES }, (_, n) => packetOf(n));
+
+function timeSync(run: (n: number) => void): number {
+  const start = Date.now();
+  for (let n = 0; n < MESSAGES; n++) run(n);
+  return ((Date.now() - start) * 1000) / MESSAGES;
+}
+
+function decoding(Decoder: typeof parser.Decoder): number {
+  const decoder = new Decoder();
+  let last: unknown;
+  decoder.on('decoded', (packet: unknown) => (last = packet));
+  const µs = timeSync((n) => decoder.add(packets[n]!));
+  return last ? µs : NaN;
+}
+
+/** Each message in its own task, until the native calls it made have been answered: µs a message. */
+function timeSettled(run: (n: number) => void): Promise<number> {
+  return new Promise((resolve) => {
+    let n = 0;
+    native.arrived = () => {
+      if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
+      else later(() => run(n));
+    };
+    const start = Date.now();
+    later(() => run(0));
+  });
+}
+
+function timeSocket(user: string): Promise<number> {
+  return new Promise((resolve) => {
+    let n = 0;
+    const end = new TurnEnd(
+      later,
+      () => false,
+      () => {
+        if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
+        else later(() => sockets.get(user)!.frame('4' + packets[n]));
+      },
+    );
+    listeners[user] = () => end.touch();
+    const start = Date.now();
+    later(() => sockets.get(user)!.frame('4' + packets[0]));
+  });
+}
+const listeners: Record<string, () => void> = {};
+
+function turnsUntil(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = (): void => (done() ? resolve() : later(look));
+    later(look);
+  });
+}
+
+async function main(): Promise<void> {
+  await NotificationService.init();
+  const appSocket = openPushSocket('https://chat.example.org', 'appsocket', (socket) =>
+    socket.on('notifyMessage', () => listeners.appsocket!()),
+  );
+  const bare = io('https://chat.example.org', {
+    transports: ['websocket'],
+    forceNew: true,
+    query: { userId: 'bare' },
+  });
+  bare.on('notifyMessage', () => listeners.bare!());
+  await turnsUntil(() => appSocket.connected && bare.connected);
+  const alerts = packets.map((_, n) =>
+    messageAlertFrom({ data: { type: 'friend', fromUsername: '小明', content: `消息 ${n}` } })!,
+  );
+  const values = packets.map((text) => (JSON.parse(text.slice(1)) as unknown[])[1]);
+  for (let warm = 0; warm < 2; warm++) {
+    const empty = await timeSettled(() => void native.active());
+    const showAndCancel = await timeSettled((n) => {
+      const id = (n % 1000) + 1;
+      void NotificationService.showMessageNotification(
+        id,
+        alerts[n]!.title,
+        alerts[n]!.body,
+        alerts[n]!.payload,
+      );
+      if (n >= 48) void NotificationService.cancelMessageNotification(((n - 48) % 1000) + 1);
+    });
+    const screen = new AlertScreen([]);
+    const screenPost = await timeSettled((n) => screen.post((n % 1000000) + 1, alerts[n]!));
+    screen.close();
+    const emptyTurn = await new Promise<number>((resolve) => {
+      let n = 0;
+      const end = new TurnEnd(
+        later,
+        () => false,
+        () => {
+          if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
+          else later(() => end.touch());
+        },
+      );
+      const start = Date.now();
+      later(() => end.touch());
+    });
+    const parts = {
+      'bare socket, counting': (await timeSocket('bare')) - emptyTurn,
+      "app's socket, counting": (await timeSocket('appsocket')) - emptyTurn,
+      'library decoder': decoding(parser.Decoder),
+      "app's decoder": decoding(pushParser.Decoder),
+      alert: timeSync((n) => void messageAlertFrom(values[n])),
+      'notifications (show + cancel, settled)': showAndCancel - empty,
+      "screen's post over them (settled)": screenPost - empty,
+    };
+    if (warm === 1) print(JSON.stringify(parts));
+  }
+}
+
+main().catch((error: unknown) => print(`parts failed: ${String(error)}`));
