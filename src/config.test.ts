@@ -3,6 +3,8 @@
  */
 // The origin the bundle keeps is worked out as plain text; the build refuses every value where that would differ
 // from URL's origin.
+import { URL as NodeURL } from 'node:url';
+
 import { originOf } from './config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -22,7 +24,7 @@ it.each([
   'https://[2001:db8::1]:8443',
 ])('%j: what the build lets through keeps the origin URL gives', (value) => {
   expect(originError(value, { release: false })).toBeNull();
-  expect(originOf(value)).toBe(new URL(value).origin);
+  expect(originOf(value)).toBe(new NodeURL(value).origin);
 });
 
 it.each([
@@ -31,5 +33,7 @@ it.each([
   ['https://0x7f.0.0.1:8443', 'https://127.0.0.1:8443'],
   ['https://[0:0::1]', 'https://[::1]'],
 ])('%j: a host that URL would rewrite makes no bundle, and the line gives %j', (value, plain) => {
-  expect(originError(value, { release: false })).toContain(`is not an origin in its plain form: give ${plain} `);
+  expect(originError(value, { release: false })).toContain(
+    `is not an origin in its plain form: give ${plain} `,
+  );
 });

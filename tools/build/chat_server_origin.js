@@ -3,6 +3,9 @@
 // a word: it is refused here instead. A release bundle needs https, and a real server rather than the placeholder;
 // a debug bundle also takes http, for the development chat server, and without the variable gets the placeholder.
 
+// Node's own URL, also where a test runner has put a polyfill without international domain names in its place.
+const { URL } = require('node:url');
+
 const ORIGIN_VARIABLE = 'EXPO_PUBLIC_CHAT_SERVER_ORIGIN';
 const PLACEHOLDER = 'https://chat.example.com';
 const SEE = '(README, "The chat server origin")';
