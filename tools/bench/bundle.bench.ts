@@ -8,7 +8,10 @@ import { join } from 'node:path';
 
 import { HERMESC, hermescArgs } from '../build/hermesc';
 import { bundleBytesPerPackage } from './bundle_packages';
-import { report } from './report';
+import { hermesMissing } from './hermes/hermes';
+import { type InitRun, initBytecode, runInit } from './hermes/init';
+import { quantile, report, stage } from './report';
+import { SERVICE_TASK_NAME } from '../../src/platform/background_service_host';
 
 interface Embedded {
   bundle: number;
@@ -17,7 +20,10 @@ interface Embedded {
   iconsAndFonts: number;
   /** Bytes of the bundle per package, largest first (from its source map). */
   packages: [string, number][];
+  file: string;
 }
+
+const INIT_RUNS = 15;
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return []; // an app without assets gets no folder
@@ -27,6 +33,7 @@ function filesUnder(dir: string): string[] {
 }
 
 function embed(entry: string, out: string): Embedded {
+  const building = stage(`release bundle of ${entry}`);
   const dir = join(out, entry.replace(/\W/g, '_'));
   const bundle = join(dir, 'index.android.bundle');
   const assets = join(dir, 'res');
@@ -58,6 +65,7 @@ function embed(entry: string, out: string): Embedded {
   );
   const bytecode = `${bundle}.hbc`;
   execFileSync(HERMESC, hermescArgs(bytecode, bundle), { stdio: 'ignore' });
+  building.end();
   const files = filesUnder(assets).map((file) => ({ file, bytes: statSync(file).size }));
   const sum = (list: typeof files): number => list.reduce((total, { bytes }) => total + bytes, 0);
   return {
@@ -66,7 +74,50 @@ function embed(entry: string, out: string): Embedded {
     assets: sum(files),
     iconsAndFonts: sum(files.filter(({ file }) => /\.(png|webp|jpe?g|gif|ttf|otf)$/i.test(file))),
     packages: bundleBytesPerPackage(bundle, sourceMap),
+    file: bundle,
   };
+}
+
+/** Each bundle's module initialisation in Hermes 0.12, the two interleaved, one process a run. */
+function initInHermes(app: Embedded, minimal: Embedded): void {
+  const missing = hermesMissing();
+  if (missing) {
+    report('init in Hermes', `not run: ${missing}`);
+    return;
+  }
+  const timing = stage(`init in Hermes, ${INIT_RUNS} runs a bundle`);
+  const appCode = initBytecode(app.file, SERVICE_TASK_NAME);
+  const minimalCode = initBytecode(minimal.file);
+  const runs = { app: [] as InitRun[], minimal: [] as InitRun[] };
+  for (let run = 0; run < INIT_RUNS; run++) {
+    for (const side of run % 2 === 0 ? (['app', 'minimal'] as const) : (['minimal', 'app'] as const)) {
+      runs[side].push(runInit(side === 'app' ? appCode : minimalCode));
+    }
+  }
+  timing.end();
+  const ms = (side: keyof typeof runs): number =>
+    quantile(
+      runs[side].map((run) => run.ms),
+      0.5,
+    );
+  report(
+    'init in Hermes, what each side includes',
+    'the release bundle (expo export:embed, minified), lowered for Hermes 0.12 and compiled by its hermesc -O, ' +
+      'from its first line to its last: the polyfills, every module that the entry loads and the ' +
+      'registrations (the app: its root component and the push service task; the one-View app: its root ' +
+      `component), with every native module a stub; no rendering. Median of ${INIT_RUNS} runs each, interleaved`,
+  );
+  process.stdout.write(
+    `init in Hermes: app ${ms('app').toFixed(2)} ms, one-View ${ms('minimal').toFixed(2)} ms, ` +
+      `ratio ${(ms('app') / ms('minimal')).toFixed(2)}\n`,
+  );
+  const last = runs.app[runs.app.length - 1]!;
+  const pushAtLoad = last.atLoad.includes('WebSocketModule');
+  const pushInService = last.service?.includes('WebSocketModule') ?? false;
+  report('init in Hermes, app: native modules asked for at load', last.atLoad.join(', ') || 'none');
+  report('init in Hermes, app: push connection loaded at start-up', pushAtLoad ? 'YES' : 'no');
+  report("init in Hermes, app: the push service's task loads its connection", pushInService ? 'yes' : 'NO');
+  expect([pushAtLoad, pushInService]).toEqual([false, true]);
 }
 
 it('app bundle and assets beside a one-View app', () => {
@@ -74,6 +125,7 @@ it('app bundle and assets beside a one-View app', () => {
   try {
     const app = embed('index.ts', out);
     const minimal = embed('tools/bench/minimal_entry.tsx', out);
+    initInHermes(app, minimal);
     report('bundle ratio (app / one-View app)', app.bundle / minimal.bundle);
     report('bundle, app', app.bundle, 'bytes');
     report('bundle, one-View app', minimal.bundle, 'bytes');

@@ -11,7 +11,7 @@ const BIN: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'osx-bin/hermes',
   win32: 'win64-bin/hermes.exe',
 };
-const HERMES = join(
+export const HERMES = join(
   __dirname,
   '../../../node_modules/hermes-engine-cli',
   BIN[process.platform] ?? BIN.linux!,
@@ -35,14 +35,23 @@ const asyncArrows = (): PluginObj => ({
   },
 });
 
-/** `code` (ES2019, no private members) in the syntax Hermes 0.12 parses. */
+/** `code` in the syntax Hermes 0.12 parses. */
 export function lowerForHermes012(code: string): string {
   const lowered = transformSync(code, {
     babelrc: false,
     configFile: false,
     compact: false,
     sourceType: 'script',
-    plugins: [asyncArrows, require.resolve('@babel/plugin-transform-classes')],
+    plugins: [
+      asyncArrows,
+      ...[
+        'class-properties',
+        'private-methods',
+        'private-property-in-object',
+        'class-static-block',
+        'classes',
+      ].map((name) => require.resolve(`@babel/plugin-transform-${name}`)),
+    ],
   });
   if (!lowered?.code) throw new Error('Babel gave no code');
   return lowered.code;
