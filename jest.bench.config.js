@@ -14,4 +14,5 @@ module.exports = {
     '<rootDir>/src/services/push_hostile.test.ts',
   ],
   testTimeout: 600000,
+  reporters: ['default', '<rootDir>/tools/bench/progress_reporter.js'],
 };
