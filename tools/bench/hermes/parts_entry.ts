@@ -1,11 +1,13 @@
-// Where the app's push path goes in Hermes, part by part, each over the same messages: the two decoders, the
-// alert, the notifications code alone, and the screen's post over it (each settled as in push_entry.ts, net of
-// an empty task). Prints one JSON line: µs a message per part.
+// Where the app's push path goes in Hermes, part by part, each over the same messages: the app's socket, its
+// alert and the screen's post together (as the service runs them); each socket alone with a counting listener;
+// the two decoders; the alert; the notifications code alone; the screen's post over it. Settled as in
+// push_entry.ts, net of an empty task (and, where the native side answers, of an answer turn). Prints one JSON
+// line: µs a message per part.
 import { sockets } from './fake_socket_server';
 import { io } from 'socket.io-client';
 import * as parser from 'socket.io-parser';
 
-import { messageAlertFrom } from '../../../src/services/background_service';
+import { deliveredValue, messageAlertFrom } from '../../../src/services/background_service';
 import { AlertScreen } from '../../../src/services/alert_screen';
 import { NotificationService } from '../../../src/services/notification_service';
 import { pushParser } from '../../../src/services/push_parser';
@@ -82,13 +84,22 @@ async function main(): Promise<void> {
   const appSocket = openPushSocket('https://chat.example.org', 'appsocket', (socket) =>
     socket.on('notifyMessage', () => listeners.appsocket!()),
   );
+  const fullScreen = new AlertScreen([]);
+
+  let lastId = 0;
+  const fullSocket = openPushSocket('https://chat.example.org', 'full', (socket) =>
+    socket.on('notifyMessage', (...args: unknown[]) => {
+      const alert = messageAlertFrom(deliveredValue(args));
+      if (alert) fullScreen.post(++lastId, alert);
+    }),
+  );
   const bare = io('https://chat.example.org', {
     transports: ['websocket'],
     forceNew: true,
     query: { userId: 'bare' },
   });
   bare.on('notifyMessage', () => listeners.bare!());
-  await turnsUntil(() => appSocket.connected && bare.connected);
+  await turnsUntil(() => appSocket.connected && bare.connected && fullSocket.connected);
   const alerts = packets.map((_, n) =>
     messageAlertFrom({ data: { type: 'friend', fromUsername: '小明', content: `消息 ${n}` } })!,
   );
@@ -121,7 +132,18 @@ async function main(): Promise<void> {
       const start = Date.now();
       later(() => end.touch());
     });
+    const fullStart = Date.now();
+    const full = await new Promise<number>((resolve) => {
+      let n = 0;
+      native.arrived = () => {
+        if (++n === MESSAGES) resolve(((Date.now() - fullStart) * 1000) / MESSAGES);
+        else later(() => sockets.get('full')!.frame('4' + packets[n]));
+      };
+      later(() => sockets.get('full')!.frame('4' + packets[0]));
+    });
     const parts = {
+      "the app's socket, the alert and the screen's post, together": full - empty,
+
       'bare socket, counting': (await timeSocket('bare')) - emptyTurn,
       "app's socket, counting": (await timeSocket('appsocket')) - emptyTurn,
       'library decoder': decoding(parser.Decoder),
