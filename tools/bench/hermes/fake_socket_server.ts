@@ -12,6 +12,21 @@ const HANDSHAKE = JSON.stringify({
   maxPayload: 1000000,
 });
 
+const MOST_TURNS = 10000;
+
+/** Resolves at the first turn where `done` holds; a bench that waits in vain fails instead of spinning. */
+export function turnsUntil(done: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let turns = 0;
+    const look = (): void => {
+      if (done()) resolve();
+      else if (++turns > MOST_TURNS) reject(new Error(`${what}: not after ${MOST_TURNS} turns`));
+      else later(look);
+    };
+    later(look);
+  });
+}
+
 export const sockets = new Map<string, FakeWebSocket>();
 
 export class FakeWebSocket {

@@ -1,6 +1,8 @@
 // Runs JavaScript in Hermes 0.12's command-line `hermes` (npm hermes-engine-cli). It cannot run the bytecode of
-// the project's hermesc (a newer format), but it runs source: ES2019 with classes lowered, as it has no classes,
-// and async arrow functions made plain async functions, which it lacks too (prelude.js gives the rest).
+// the project's hermesc (a newer format), but it runs source: ES2019 with classes lowered, as it has no classes;
+// async arrow functions made plain async functions, which it lacks too; and `let` and `const` lowered, as its
+// loops share one binding among all turns, so closures made in a loop would all see the last one (prelude.js gives
+// the rest).
 import { type PluginObj, transformSync } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -50,6 +52,7 @@ export function lowerForHermes012(code: string): string {
         'private-property-in-object',
         'class-static-block',
         'classes',
+        'block-scoping',
       ].map((name) => require.resolve(`@babel/plugin-transform-${name}`)),
     ],
   });
@@ -58,7 +61,7 @@ export function lowerForHermes012(code: string): string {
 }
 
 /** Runs the files in one `hermes` (optimised, the microtask queue on); its output, or throws with its errors. */
-export function runHermes(files: string[], timeoutMs = 600000): string {
+export function runHermes(files: string[], timeoutMs = 180000): string {
   const run = spawnSync(HERMES, ['-O', '-Xmicrotask-queue', '-gc-max-heap=1G', ...files], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,

@@ -3,7 +3,7 @@
 // the two decoders; the alert; the notifications code alone; the screen's post over it. Settled as in
 // push_entry.ts, net of an empty task (and, where the native side answers, of an answer turn). Prints one JSON
 // line: µs a message per part.
-import { sockets } from './fake_socket_server';
+import { sockets, turnsUntil } from './fake_socket_server';
 import { io } from 'socket.io-client';
 import * as parser from 'socket.io-parser';
 
@@ -72,13 +72,6 @@ function timeSocket(user: string): Promise<number> {
 }
 const listeners: Record<string, () => void> = {};
 
-function turnsUntil(done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const look = (): void => (done() ? resolve() : later(look));
-    later(look);
-  });
-}
-
 async function main(): Promise<void> {
   await NotificationService.init();
   const appSocket = openPushSocket('https://chat.example.org', 'appsocket', (socket) =>
@@ -99,7 +92,7 @@ async function main(): Promise<void> {
     query: { userId: 'bare' },
   });
   bare.on('notifyMessage', () => listeners.bare!());
-  await turnsUntil(() => appSocket.connected && bare.connected && fullSocket.connected);
+  await turnsUntil(() => appSocket.connected && bare.connected && fullSocket.connected, 'all joined');
   const alerts = packets.map((_, n) =>
     messageAlertFrom({ data: { type: 'friend', fromUsername: '小明', content: `消息 ${n}` } })!,
   );

@@ -4,7 +4,7 @@
 // its post, the cancel it made due, their answers a turn later and their reactions). An empty side, which only
 // waits for that turn, is timed alike, so that the harness's own tasks can be taken off. Prints one JSON line a
 // round: milliseconds per side.
-import { sockets } from './fake_socket_server';
+import { sockets, turnsUntil } from './fake_socket_server';
 import { io } from 'socket.io-client';
 
 import { backgroundServiceEntry } from '../../../src/services/background_service';
@@ -43,13 +43,6 @@ function timeSide(side: Side, count: number): Promise<number> {
   });
 }
 
-function turnsUntil(done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const look = (): void => (done() ? resolve() : later(look));
-    later(look);
-  });
-}
-
 async function main(): Promise<void> {
   const service = new FakeServiceHandle();
   await backgroundServiceEntry(service);
@@ -75,7 +68,10 @@ async function main(): Promise<void> {
     () => false,
     () => emptyArrived(),
   );
-  await turnsUntil(() => !!sockets.get('app')?.joined && !!sockets.get('bare')?.joined && bare.connected);
+  await turnsUntil(
+    () => !!sockets.get('app')?.joined && !!sockets.get('bare')?.joined && bare.connected,
+    'both sides joined',
+  );
 
   const sides: Record<string, Side> = {
     empty: { deliver: () => emptyEnd.touch(), setArrived: (fn) => (emptyArrived = fn) },
