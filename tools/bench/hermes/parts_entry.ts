@@ -137,6 +137,7 @@ async function main(): Promise<void> {
     const parts = {
       "the app's socket, the alert and the screen's post, together": full - empty,
 
+      'one native call answered a turn later, its promise made and settled': empty - emptyTurn,
       'bare socket, counting': (await timeSocket('bare')) - emptyTurn,
       "app's socket, counting": (await timeSocket('appsocket')) - emptyTurn,
       'library decoder': decoding(parser.Decoder),
