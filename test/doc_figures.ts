@@ -25,7 +25,7 @@ export function readRecord(file: string): Record | undefined {
   return { file, atMs: statSync(file).mtimeMs, text: readFileSync(file, 'utf8') };
 }
 
-/** The newest tracked file other than the docs: a record older than it may not be what the code prints now. */
+/** The newest tracked file other than the docs and the tests: a record older than it may not be what the code prints now. */
 export function newestSource(): { file: string; atMs: number } | undefined {
   let files: string[];
   try {
@@ -35,7 +35,8 @@ export function newestSource(): { file: string; atMs: number } | undefined {
   }
   let newest: { file: string; atMs: number } | undefined;
   for (const file of files) {
-    if (!file || file.startsWith('docs/') || file.endsWith('.md')) continue;
+    // Neither the docs nor a test's assertions change what a command prints.
+    if (!file || file.startsWith('docs/') || /\.md$|\.test\.tsx?$/.test(file)) continue;
     const full = path.join(ROOT, file);
     if (!existsSync(full)) continue;
     const atMs = statSync(full).mtimeMs;
