@@ -70,7 +70,7 @@ describe('docs: each label[…]: line is what the day printed last', () => {
     (_name, { doc, n, line, label }) => {
       const expected = printed.get(label);
       if (expected === undefined) {
-        const why = passedOver.length ? passedOver.join('; ') : 'nothing recorded prints it';
+        const why = `nothing recorded prints it${passedOver.length ? ` (passed over: ${passedOver.join('; ')})` : ''}`;
         return void skipped.push(`${doc}:${n} ${label} ${why} (npm run day)`);
       }
       if (line !== expected)
