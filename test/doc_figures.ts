@@ -49,7 +49,7 @@ export function newestSource(): { file: string; atMs: number } | undefined {
 export function staleness(record: Record | undefined, source = newestSource()): string | undefined {
   if (!record) return 'nothing recorded yet';
   if (source && source.atMs > record.atMs)
-    return `${path.relative(ROOT, record.file)} is older than ${source.file}`;
+    return `${path.relative(ROOT, path.dirname(record.file))}/ recorded before ${source.file} changed`;
   return undefined;
 }
 
@@ -64,8 +64,13 @@ export function labelledLines(text: string): { n: number; line: string; label: s
   });
 }
 
-/** The day's printed lines by label, the newest record's where two print one, and the records passed over. */
-export function dayLines(source = newestSource()): { lines: Map<string, string>; passedOver: string[] } {
+/** The day's printed lines by label, the newest record's where two print one; its report's tables; and the
+ *  records passed over. */
+export function dayLines(source = newestSource()): {
+  lines: Map<string, string>;
+  tables: Table[];
+  passedOver: string[];
+} {
   const found = new Map<string, { line: string; atMs: number }>();
   const passedOver: string[] = [];
   const take = (line: string, atMs: number): void => {
@@ -80,11 +85,12 @@ export function dayLines(source = newestSource()): { lines: Map<string, string>;
   };
 
   const report = usable(REPORT_FILE);
+  const reported = report?.text.split('\n') ?? [];
+  // A report of several seeds marks each day's line with its seed; its sums are over all of them, and its tables
+  // show the first seed's ordinary day, not necessarily the docs' seed.
+  const seeded = reported.some((line) => / \(seed \d+\)$/.test(line));
   if (report) {
-    const lines = report.text.split('\n');
-    // A report of several seeds marks each day's line with its seed; its sums are over all of them.
-    const seeded = lines.some((line) => / \(seed \d+\)$/.test(line));
-    for (const line of lines) {
+    for (const line of reported) {
       const seed = / \(seed (\d+)\)$/.exec(line);
       if (!seeded) take(line, report.atMs);
       else if (seed && Number(seed[1]) === DOC_SEED) take(line.slice(0, seed.index), report.atMs);
@@ -99,12 +105,17 @@ export function dayLines(source = newestSource()): { lines: Map<string, string>;
     try {
       day = JSON.parse(record.text) as DayResult;
     } catch {
-      passedOver.push(`${name} is being written`); // a bounds suite of this same run
+      passedOver.push(`${path.relative(ROOT, record.file)} is being written`); // by a bounds suite of this run
       continue;
     }
     take(summaryLine(day.variant, day.app, day.naive), record.atMs);
   }
-  return { lines: new Map([...found].map(([label, { line }]) => [label, line])), passedOver };
+  const lines = new Map([...found].map(([label, { line }]) => [label, line]));
+  return {
+    lines,
+    tables: report && !seeded ? tablesOf(report.text) : [],
+    passedOver: [...new Set(passedOver)],
+  };
 }
 
 /** `npm run bench`'s lines, `name: value[ unit]`, by name. */
@@ -213,3 +224,46 @@ export function tableRow(text: string, label: string): { n: number; cell: string
 /** Whether a documented cell says what the bench's figures give: the same, or the same and a remark. */
 export const cellHolds = (documented: string, expected: string): boolean =>
   documented === expected || documented.startsWith(`${expected} (`);
+
+const cellsOf = (row: string): string[] =>
+  row
+    .split('|')
+    .slice(1, -1)
+    .map((cell) => cell.trim());
+
+export interface Table {
+  header: string[];
+  rows: { n: number; cells: string[] }[];
+}
+
+/** The Markdown tables of a text: each one's header cells and its rows (line numbers from 1). */
+export function tablesOf(text: string): Table[] {
+  const tables: Table[] = [];
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (!lines[i]!.startsWith('|') || !/^\|[\s|:-]+\|$/.test(lines[i + 1] ?? '')) continue;
+    const table: Table = { header: cellsOf(lines[i]!), rows: [] };
+    for (i += 2; lines[i]?.startsWith('|'); i++) table.rows.push({ n: i + 1, cells: cellsOf(lines[i]!) });
+    tables.push(table);
+  }
+  return tables;
+}
+
+/** The header of the docs' tables of `label | value` rows as the bench prints them, `label: value`. */
+export const BENCH_TABLE = '`npm run bench` prints';
+
+/** Every figure of the bench's current records by label, and the records passed over. */
+export function benchLines(
+  dir: string,
+  source = newestSource(),
+): { lines: Map<string, string>; passedOver: string[] } {
+  const lines = new Map<string, string>();
+  const passedOver: string[] = [];
+  for (const name of existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.txt')) : []) {
+    const record = readRecord(path.join(dir, name));
+    const why = staleness(record, source);
+    if (why) passedOver.push(why);
+    else for (const [label, value] of benchFigures(record!.text)) lines.set(label, value);
+  }
+  return { lines, passedOver: [...new Set(passedOver)] };
+}
