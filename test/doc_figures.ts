@@ -84,7 +84,12 @@ export function dayLines(source = newestSource()): {
     return why ? undefined : record;
   };
 
-  const report = usable(REPORT_FILE);
+  let report = usable(REPORT_FILE);
+  // The report ends with its sums: without them it is still being written.
+  if (report && !report.text.includes('\nday[all]: ')) {
+    passedOver.push(`${path.relative(ROOT, REPORT_FILE)} is being written`);
+    report = undefined;
+  }
   const reported = report?.text.split('\n') ?? [];
   // A report of several seeds marks each day's line with its seed; its sums are over all of them, and its tables
   // show the first seed's ordinary day, not necessarily the docs' seed.
