@@ -31,6 +31,10 @@ class FileReaderModule : Module() {
     }
   }
 
-  private fun lengthOf(file: AssetFileDescriptor): Long =
-    if (file.length != AssetFileDescriptor.UNKNOWN_LENGTH) file.length else file.parcelFileDescriptor.statSize
+  // Unknown (a pipe): negative, and the stream is read to its end all the same.
+  private fun lengthOf(file: AssetFileDescriptor): Long {
+    if (file.length != AssetFileDescriptor.UNKNOWN_LENGTH) return file.length
+    val size = file.parcelFileDescriptor.statSize
+    return if (size >= 0) size - file.startOffset else -1
+  }
 }
