@@ -136,6 +136,21 @@ describe('ChatNotifications answers its JS reader', () => {
   });
 });
 
+describe('ChatFileReader answers its JS reader', () => {
+  it('reads a file as pieces of Base64, async, which image_picker.ts joins', () => {
+    const reader = source('FileReaderModule.kt');
+    const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
+    expect(config.android.modules).toContain('com.luokexi.chatnative.FileReaderModule');
+    expect(reader).toContain('Name("ChatFileReader")');
+    expect([...membersOf(reader).values()]).toEqual([{ name: 'readAsBase64', async: true, params: 1 }]);
+    expect(reader).toMatch(/-> StreamBase64\.encode\(/);
+    expect(source('StreamBase64.kt')).toMatch(/fun encode\([\s\S]*?\): List<String> \{/);
+    const picker = readFileSync(join(__dirname, 'image_picker.ts'), 'utf8');
+    expect(picker).toMatch(/readAsBase64\(uri: string\): Promise<string\[\]>/);
+    expect(picker).toMatch(/\(await reader\.readAsBase64\(uri\)\)\.join\(''\)/);
+  });
+});
+
 describe('the service host calls', () => {
   // The service's callbacks run on the main thread; a start or stop on another queue could cross them, or each other.
   it.each(['configure', 'start', 'stop', 'setNotificationText', 'leaveForeground'])(
