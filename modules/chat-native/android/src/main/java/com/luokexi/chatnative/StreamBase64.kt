@@ -26,7 +26,8 @@ object StreamBase64 {
   /** The most characters one Java string (and array) holds. */
   const val MAX_CHARS = Int.MAX_VALUE - 8
 
-  private val ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".toByteArray(Charsets.ISO_8859_1)
+  private val ALPHABET =
+    "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".toByteArray(Charsets.ISO_8859_1)
 
   fun encodedLength(bytes: Long): Long = (bytes + 2) / 3 * 4
 
@@ -39,10 +40,17 @@ object StreamBase64 {
    * [room]: the most characters of Base64 that may be held. Too large, or out of memory on the way: throws
    * [TooLargeToReadException], and what was read is let go.
    */
-  fun encode(input: InputStream, length: Long, room: Long = MAX_CHARS.toLong(), pieceBytes: Int = PIECE_BYTES): List<String> {
+  fun encode(
+    input: InputStream,
+    length: Long,
+    room: Long = MAX_CHARS.toLong(),
+    pieceBytes: Int = PIECE_BYTES,
+  ): List<String> {
     require(pieceBytes > 0 && pieceBytes % 3 == 0) { "a piece is a positive multiple of 3 bytes" }
     val limit = minOf(room, MAX_CHARS.toLong())
-    if (length > limit / 4 * 3) throw TooLargeToReadException("$length bytes: more Base64 than the $limit characters that can be held")
+    if (length > limit / 4 * 3) {
+      throw TooLargeToReadException("$length bytes: more Base64 than the $limit characters that can be held")
+    }
     try {
       return encodeWithin(input, length, limit, pieceBytes)
     } catch (e: OutOfMemoryError) {
