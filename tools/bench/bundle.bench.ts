@@ -102,21 +102,22 @@ function initInHermes(app: Embedded, minimal: Embedded): void {
     );
   report(
     'init in Hermes, what each side includes',
-    'the release bundle (expo export:embed, minified), lowered for Hermes 0.12 and compiled by its hermesc -O, ' +
-      'from its first line to its last: the polyfills, every module that the entry loads and the ' +
-      'registrations (the app: its root component and the push service task; the one-View app: its root ' +
-      `component), with every native module a stub; no rendering. Median of ${INIT_RUNS} runs each, interleaved`,
+    'the release bundle (expo export:embed, minified) lowered for Hermes 0.12 and compiled by its hermesc -O, ' +
+      'from its first line to its last (the polyfills, every module the entry loads and the registrations, ' +
+      'for the app its root component and the push service task, for the one-View app its root component), ' +
+      `every native module a stub, no rendering; median of ${INIT_RUNS} runs each, interleaved`,
   );
-  process.stdout.write(
-    `init in Hermes: app ${ms('app').toFixed(2)} ms, one-View ${ms('minimal').toFixed(2)} ms, ` +
-      `ratio ${(ms('app') / ms('minimal')).toFixed(2)}\n`,
+  const [appMs, minimalMs] = [ms('app'), ms('minimal')];
+  report(
+    'init in Hermes',
+    `app ${appMs.toFixed(2)} ms, one-View ${minimalMs.toFixed(2)} ms, ratio ${(appMs / minimalMs).toFixed(2)}`,
   );
   const last = runs.app[runs.app.length - 1]!;
   const pushAtLoad = last.atLoad.includes('WebSocketModule');
   const pushInService = last.service?.includes('WebSocketModule') ?? false;
-  report('init in Hermes, app: native modules asked for at load', last.atLoad.join(', ') || 'none');
-  report('init in Hermes, app: push connection loaded at start-up', pushAtLoad ? 'YES' : 'no');
-  report("init in Hermes, app: the push service's task loads its connection", pushInService ? 'yes' : 'NO');
+  report('init in Hermes, native modules the app asks for at load', last.atLoad.join(', ') || 'none');
+  report("init in Hermes, the push connection loaded at the app's start-up", pushAtLoad ? 'YES' : 'no');
+  report("init in Hermes, the push service's task loads its connection", pushInService ? 'yes' : 'NO');
   expect([pushAtLoad, pushInService]).toEqual([false, true]);
 }
 

@@ -39,25 +39,34 @@ it('push to alert in Hermes', () => {
     const app = net('app');
     const bare = net('bare');
     report(
-      'push in Hermes, what each side includes',
-      "app: engine.io-client and socket.io-client over a stand-in WebSocket, the app's decoder, the service's " +
-        "handler, the alert, the screen's rule of 50, src/platform/local_notifications.ts over a stand-in native " +
-        'module that answers a turn later, until the post, the cancel it made due and their reactions have ' +
-        "settled; bare: the same client stack with socket.io-client's own decoder and socket.on('notifyMessage'), " +
-        'counting; both each message in its own task, net of an empty task and the turn that stops the clock ' +
-        `(median of ${ROUNDS} rounds of ${MESSAGES}, interleaved)`,
+      'push in Hermes, the app side includes',
+      "engine.io-client and socket.io-client over a stand-in WebSocket, the app's decoder, the service's " +
+        "handler, the alert, the screen's rule of 50 and src/platform/local_notifications.ts over a stand-in " +
+        'native module that answers a turn later, until the post, the cancel it made due and their reactions ' +
+        'have settled',
     );
-    process.stdout.write(
-      `push in Hermes: app ${app.toFixed(1)} µs, bare ${bare.toFixed(1)} µs, ratio ${(app / bare).toFixed(2)}\n`,
+    report(
+      'push in Hermes, the bare side includes',
+      "the same client stack with socket.io-client's own decoder and a socket.on('notifyMessage') handler " +
+        'that counts',
     );
-    report('push in Hermes: all alerted in order', rounds.every((round) => round.inOrder) ? 'yes' : 'NO');
+    report(
+      'push in Hermes, how it is timed',
+      'each message in its own task, net of an empty task and of the turn that stops the clock; median of ' +
+        `${ROUNDS} rounds of ${MESSAGES} messages a side, interleaved, after one round not counted`,
+    );
+    report(
+      'push in Hermes',
+      `app ${app.toFixed(1)} µs, bare ${bare.toFixed(1)} µs, ratio ${(app / bare).toFixed(2)}`,
+    );
+    report('push in Hermes, all alerted in order', rounds.every((round) => round.inOrder) ? 'yes' : 'NO');
 
     const parts = join(out, 'parts.js');
     bundleForHermes(join(__dirname, 'hermes/parts_entry.ts'), parts, { MESSAGES });
     const partsStage = stage('push in Hermes, part by part');
     const µs = JSON.parse(runHermes([parts]).trim()) as Record<string, number>;
     partsStage.end();
-    for (const [name, value] of Object.entries(µs)) report(`push in Hermes, part: ${name}`, value, 'µs');
+    for (const [name, value] of Object.entries(µs)) report(`push in Hermes, part, ${name}`, value, 'µs');
     expect(rounds.every((round) => round.inOrder)).toBe(true);
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -105,12 +105,15 @@ async function main(): Promise<number> {
   };
 
   report(
-    'push in Node, what each side includes',
-    "app: socket.io-client with the app's decoder, the service's handler, the alert, the screen's rule of 50, " +
+    'push in Node, the app side includes',
+    "socket.io-client with the app's decoder, the service's handler, the alert, the screen's rule of 50 and " +
       'src/platform/local_notifications.ts over a stand-in native module that answers a turn later, until the ' +
-      "post, the cancel it made due and their reactions have settled; bare: socket.io-client's own " +
-      "socket.on('notifyMessage') with its own decoder, counting; both from the server's emit to the turn after " +
-      'the last of that work',
+      "post, the cancel it made due and their reactions have settled; from the server's emit to the turn after",
+  );
+  report(
+    'push in Node, the bare side includes',
+    "socket.io-client with its own decoder and a socket.on('notifyMessage') handler that counts; from the " +
+      "server's emit to the turn after the handler's",
   );
   // Latency: one event at a time, each round alternating which side goes first.
   const latencyStage = stage(`push latency in Node, ${ROUNDS} rounds of ${EVENTS_PER_ROUND} events a side`);
