@@ -72,18 +72,37 @@ function timeSocket(user: string): Promise<number> {
 }
 const listeners: Record<string, () => void> = {};
 
+/** The app's socket with the service's handling, until the native calls it made have been answered. */
+function timeFull(): Promise<number> {
+  return new Promise((resolve) => {
+    let n = 0;
+    native.arrived = () => {
+      if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
+      else later(() => sockets.get('full')!.frame('4' + packets[n]));
+    };
+    const start = Date.now();
+    later(() => sockets.get('full')!.frame('4' + packets[0]));
+  });
+}
+
 async function main(): Promise<void> {
   await NotificationService.init();
   const appSocket = openPushSocket('https://chat.example.org', 'appsocket', (socket) =>
     socket.on('notifyMessage', () => listeners.appsocket!()),
   );
   const fullScreen = new AlertScreen([]);
+  let straight = false;
 
   let lastId = 0;
   const fullSocket = openPushSocket('https://chat.example.org', 'full', (socket) =>
     socket.on('notifyMessage', (...args: unknown[]) => {
       const alert = messageAlertFrom(deliveredValue(args));
-      if (alert) fullScreen.post(++lastId, alert);
+      if (!alert) return;
+      if (!straight) return fullScreen.post(++lastId, alert);
+      // The alert's own post and the cancel 48 posts back, without the screen's bookkeeping.
+      const id = (++lastId % 1000) + 1;
+      void NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload);
+      if (lastId > 48) void NotificationService.cancelMessageNotification(((lastId - 48) % 1000) + 1);
     }),
   );
   const bare = io('https://chat.example.org', {
@@ -125,17 +144,13 @@ async function main(): Promise<void> {
       const start = Date.now();
       later(() => end.touch());
     });
-    const fullStart = Date.now();
-    const full = await new Promise<number>((resolve) => {
-      let n = 0;
-      native.arrived = () => {
-        if (++n === MESSAGES) resolve(((Date.now() - fullStart) * 1000) / MESSAGES);
-        else later(() => sockets.get('full')!.frame('4' + packets[n]));
-      };
-      later(() => sockets.get('full')!.frame('4' + packets[0]));
-    });
+    const full = await timeFull();
+    straight = true;
+    const withoutScreen = await timeFull();
+    straight = false;
     const parts = {
       "the app's socket, the alert and the screen's post, together": full - empty,
+      "the same with the post and the cancel straight, without the screen's rule": withoutScreen - empty,
 
       'one native call answered a turn later, its promise made and settled': empty - emptyTurn,
       'bare socket, counting': (await timeSocket('bare')) - emptyTurn,
