@@ -114,15 +114,6 @@ function isInt32(id: number): boolean {
   return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
 }
 
-/** What `run` gives, or a rejection with what it throws: the caller meets every failure in one place. */
-function failedAsRejection<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return run();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 class NativeLocalNotifications implements LocalNotifications {
   private readonly native = requireOptionalNativeModule<NotificationsNative>(NATIVE_MODULE_NAME);
   private readonly channels = new Set<string>();
@@ -138,34 +129,29 @@ class NativeLocalNotifications implements LocalNotifications {
   }
 
   // Show and cancel run for every alert: they hand back the native side's own promise rather than wrap it in an
-  // async function's, which on Hermes costs more than the rest of an alert's JS.
+  // async function's, and make no closure on the way, which on Hermes cost more than the rest of an alert's JS. A
+  // failure is a rejection all the same.
   show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
-    return failedAsRejection(() => {
+    try {
       if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
       const native = this.present();
-      const post = (): Promise<void> =>
-        native.post({
-          tag: ALERT_TAG,
-          id,
-          channelId: details.channelId,
-          title,
-          text: body,
-          payload,
-          priority: details.priority,
-          autoCancel: details.autoCancel,
-          showWhen: details.showWhen,
-          silent: details.silent,
-          sound: details.playSound,
-          vibration: details.enableVibration,
-        });
       // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
       // whatever the caller sends after it.
-      return this.channels.has(details.channelId) ? post() : this.ensureChannel(native, details).then(post);
-    });
+      if (this.channels.has(details.channelId)) return this.post(native, id, title, body, details, payload);
+      return this.ensureChannel(native, details).then(() =>
+        this.post(native, id, title, body, details, payload),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   cancel(id: number): Promise<void> {
-    return failedAsRejection(() => this.present().cancel(ALERT_TAG, id));
+    try {
+      return this.present().cancel(ALERT_TAG, id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   // Before Android 8 a notification has no channel: there, the tag alone tells a message alert.
@@ -175,6 +161,30 @@ class NativeLocalNotifications implements LocalNotifications {
       .filter(({ tag, channelId }) => tag === ALERT_TAG && (channelId ?? MESSAGE_CHANNEL) === MESSAGE_CHANNEL)
       .sort((a, b) => a.postTime - b.postTime)
       .map(({ id }) => id);
+  }
+
+  private post(
+    native: NotificationsNative,
+    id: number,
+    title: string,
+    body: string,
+    details: AlertDetails,
+    payload: string,
+  ): Promise<void> {
+    return native.post({
+      tag: ALERT_TAG,
+      id,
+      channelId: details.channelId,
+      title,
+      text: body,
+      payload,
+      priority: details.priority,
+      autoCancel: details.autoCancel,
+      showWhen: details.showWhen,
+      silent: details.silent,
+      sound: details.playSound,
+      vibration: details.enableVibration,
+    });
   }
 
   private present(): NotificationsNative {
