@@ -54,7 +54,8 @@ function timeSettled(run: (n: number) => void): Promise<number> {
   });
 }
 
-function timeSocket(user: string): Promise<number> {
+/** Each message in its own task, until the turn after what `send` touched: µs a message. */
+function timeTurns(send: (n: number, end: TurnEnd) => void): Promise<number> {
   return new Promise((resolve) => {
     let n = 0;
     const end = new TurnEnd(
@@ -62,28 +63,25 @@ function timeSocket(user: string): Promise<number> {
       () => false,
       () => {
         if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
-        else later(() => sockets.get(user)!.frame('4' + packets[n]));
+        else later(() => send(n, end));
       },
     );
-    listeners[user] = () => end.touch();
     const start = Date.now();
-    later(() => sockets.get(user)!.frame('4' + packets[0]));
+    later(() => send(0, end));
   });
 }
+
 const listeners: Record<string, () => void> = {};
 
-/** The app's socket with the service's handling, until the native calls it made have been answered. */
-function timeFull(): Promise<number> {
-  return new Promise((resolve) => {
-    let n = 0;
-    native.arrived = () => {
-      if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
-      else later(() => sockets.get('full')!.frame('4' + packets[n]));
-    };
-    const start = Date.now();
-    later(() => sockets.get('full')!.frame('4' + packets[0]));
+/** One socket's frames, its listener counting. */
+const timeSocket = (user: string): Promise<number> =>
+  timeTurns((n, end) => {
+    listeners[user] = () => end.touch();
+    sockets.get(user)!.frame('4' + packets[n]);
   });
-}
+
+/** The app's socket with the service's handling, until the native calls it made have been answered. */
+const timeFull = (): Promise<number> => timeSettled((n) => sockets.get('full')!.frame('4' + packets[n]));
 
 async function main(): Promise<void> {
   await NotificationService.init();
@@ -131,19 +129,7 @@ async function main(): Promise<void> {
     const screen = new AlertScreen([]);
     const screenPost = await timeSettled((n) => screen.post((n % 1000000) + 1, alerts[n]!));
     screen.close();
-    const emptyTurn = await new Promise<number>((resolve) => {
-      let n = 0;
-      const end = new TurnEnd(
-        later,
-        () => false,
-        () => {
-          if (++n === MESSAGES) resolve(((Date.now() - start) * 1000) / MESSAGES);
-          else later(() => end.touch());
-        },
-      );
-      const start = Date.now();
-      later(() => end.touch());
-    });
+    const emptyTurn = await timeTurns((_, end) => end.touch());
     const full = await timeFull();
     straight = true;
     const withoutScreen = await timeFull();
