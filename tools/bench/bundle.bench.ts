@@ -116,6 +116,10 @@ function initInHermes(app: Embedded, minimal: Embedded): void {
   const pushAtLoad = last.atLoad.includes('WebSocketModule');
   const pushInService = last.service?.includes('WebSocketModule') ?? false;
   report('init in Hermes, native modules the app asks for at load', last.atLoad.join(', ') || 'none');
+  report(
+    "init in Hermes, native modules the push service's task asks for once started",
+    last.service?.join(', ') || 'none',
+  );
   report("init in Hermes, the push connection loaded at the app's start-up", pushAtLoad ? 'YES' : 'no');
   report("init in Hermes, the push service's task loads its connection", pushInService ? 'yes' : 'NO');
   expect([pushAtLoad, pushInService]).toEqual([false, true]);
