@@ -65,7 +65,6 @@ const handedSince = (notifications: RecordingNotifications, from: number): numbe
 
 function expectNothingLost(notifications: RecordingNotifications): void {
   const { refusedByLimit, droppedByRate, updates, mostCounted } = notifications;
-  if (updates) console.log(notifications.log.join(','));
   expect({ refusedByLimit, droppedByRate, updates }).toEqual({
     refusedByLimit: 0,
     droppedByRate: 0,
@@ -147,4 +146,106 @@ it('counts within 50 with the summary and the service, loses no post, and leaves
     ),
     { numRuns: 300 },
   );
+});
+
+describe('as Android counts', () => {
+  /** Posts `ids` in one burst, then lets every cancel go through. */
+  async function burst(screen: AlertScreen, ids: readonly number[]): Promise<void> {
+    for (const id of ids) screen.post(id, alert);
+    await phone.clock.run(60000);
+    await settle();
+  }
+
+  it('a burst of 200: the newest 47 stay, 50 counted at the most, none refused or dropped', async () => {
+    const { notifications } = freshPhone();
+    const screen = new AlertScreen([]);
+    await burst(screen, range(1, 200));
+    expectNothingLost(notifications);
+    expect(notifications.mostCounted).toBe(MOST_APP_NOTIFICATIONS);
+    expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 200));
+    expect([...notifications.onScreen]).toEqual(range(154, 200));
+    screen.close();
+  });
+
+  it.each([
+    [
+      '30 old alerts, a burst of 10: each old one goes before its id comes again',
+      30,
+      10,
+      [...range(11, 30), ...range(1, 10)],
+    ],
+    ['3 old alerts, a burst of 5: the new ids keep their turn behind the reused ones', 3, 5, range(1, 5)],
+    [
+      '48 old alerts, 3 more: the oldest go at the start, and the posts go up',
+      48,
+      3,
+      [...range(5, 48), ...range(1, 3)],
+    ],
+  ])('a restart with %s', async (_case, left, count, onScreen) => {
+    const { notifications, clock } = freshPhone();
+    // The earlier start posted them a moment before: the app's enqueue rate is high.
+    const earlier = new AlertScreen([]);
+    for (const id of range(1, left)) earlier.post(id, alert);
+    await settle();
+    earlier.close();
+    await clock.run(1000);
+    const screen = new AlertScreen(await notifications.shown());
+    const from = notifications.log.length;
+    await burst(screen, range(1, count));
+    expectNothingLost(notifications);
+    expect(handedSince(notifications, from)).toEqual(range(1, count));
+    expect([...notifications.onScreen]).toEqual(onScreen);
+    const { log } = notifications;
+    for (let id = 1; id <= Math.min(left, count); id++) {
+      expect(log.lastIndexOf(`cancel ${id}`)).toBeLessThan(log.lastIndexOf(`show ${id}`));
+    }
+    screen.close();
+  });
+
+  it('an id met again whose old alert will not go waits for the retried cancel, and keeps its alert', async () => {
+    const { notifications, clock } = freshPhone([1, 2]);
+    notifications.refuseCancel([1]);
+    const screen = new AlertScreen(await notifications.shown());
+    screen.post(1, alert);
+    await settle();
+    expect(notifications.posted).toEqual([]);
+    expect(await clock.run(60000, () => notifications.posted.length === 1)).toBe(true);
+    await clock.run(60000);
+    await settle();
+    expectNothingLost(notifications);
+    expect([...notifications.onScreen]).toEqual([2, 1]);
+    expect(notifications.log).toEqual(['cancel 1', 'show 1']);
+    screen.close();
+  });
+
+  it('a failed post frees its place at once for the next waiting one', async () => {
+    const { notifications } = freshPhone();
+    const screen = new AlertScreen([]);
+    await burst(screen, range(1, 47));
+    // The cancel of 1 is refused: 48 may show, and 49 waits, until 48's post fails.
+    notifications.refuseCancel([1]);
+    notifications.failNextShow = true;
+    screen.post(48, alert);
+    screen.post(49, alert);
+    await settle();
+    expect(notifications.log.slice(-2)).toEqual(['failed 48', 'show 49']);
+    screen.close();
+  });
+
+  it('after close nothing is posted or tried again, and no timer is left', async () => {
+    const { notifications, clock } = freshPhone();
+    const screen = new AlertScreen([]);
+    await burst(screen, range(1, 47));
+    notifications.refuseCancel([1]);
+    screen.post(48, alert);
+    screen.post(49, alert);
+    await settle();
+    screen.close();
+    expect(clock.pendingTimers).toBe(0);
+    screen.post(50, alert);
+    await clock.run(60000);
+    await settle();
+    expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 48));
+    expect(notifications.onScreen.has(1)).toBe(true);
+  });
 });
