@@ -10,6 +10,7 @@ import { phone } from '../../test/phone';
 import { MOST_APP_NOTIFICATIONS, type RecordingNotifications } from '../../test/recording_notifications';
 import { VirtualClock } from '../../test/virtual_clock';
 import { AlertScreen } from './alert_screen';
+import { MESSAGE_ALERT } from './notification_service';
 
 const MOST_ALERTS = 47;
 
@@ -170,24 +171,26 @@ describe('as Android counts', () => {
   it.each([
     [
       '30 old alerts, a burst of 10: each old one goes before its id comes again',
-      30,
+      range(1, 30),
       10,
       [...range(11, 30), ...range(1, 10)],
     ],
-    ['3 old alerts, a burst of 5: the new ids keep their turn behind the reused ones', 3, 5, range(1, 5)],
     [
-      '48 old alerts, 3 more: the oldest go at the start, and the posts go up',
-      48,
-      3,
-      [...range(5, 48), ...range(1, 3)],
+      '3 old alerts, a burst of 5: the new ids keep their turn behind the reused ones',
+      range(1, 3),
+      5,
+      range(1, 5),
     ],
-  ])('a restart with %s', async (_case, left, count, onScreen) => {
+    [
+      '48 old alerts of other ids, 3 more: the oldest go at the start, and the posts go up',
+      range(101, 148),
+      3,
+      [...range(105, 148), ...range(1, 3)],
+    ],
+  ])('a restart with %s', async (_case, old, count, onScreen) => {
     const { notifications, clock } = freshPhone();
-    // The earlier start posted them a moment before: the app's enqueue rate is high.
-    const earlier = new AlertScreen([]);
-    for (const id of range(1, left)) earlier.post(id, alert);
-    await settle();
-    earlier.close();
+    // The earlier start posted them a moment before (48 at its most): the app's enqueue rate is high.
+    for (const id of old) void notifications.show(id, 't', 'b', MESSAGE_ALERT, '');
     await clock.run(1000);
     const screen = new AlertScreen(await notifications.shown());
     const from = notifications.log.length;
@@ -196,7 +199,7 @@ describe('as Android counts', () => {
     expect(handedSince(notifications, from)).toEqual(range(1, count));
     expect([...notifications.onScreen]).toEqual(onScreen);
     const { log } = notifications;
-    for (let id = 1; id <= Math.min(left, count); id++) {
+    for (const id of range(1, count).filter((id) => old.includes(id))) {
       expect(log.lastIndexOf(`cancel ${id}`)).toBeLessThan(log.lastIndexOf(`show ${id}`));
     }
     screen.close();
@@ -215,6 +218,32 @@ describe('as Android counts', () => {
     expectNothingLost(notifications);
     expect([...notifications.onScreen]).toEqual([2, 1]);
     expect(notifications.log).toEqual(['cancel 1', 'show 1']);
+    screen.close();
+  });
+
+  it('an id posted twice while its first post waits: each goes up as a new alert, the first taken down before', async () => {
+    const { notifications, clock } = freshPhone([1]);
+    notifications.refuseCancel([1]);
+    const screen = new AlertScreen(await notifications.shown());
+    screen.post(1, alert);
+    screen.post(1, alert);
+    await clock.run(60000);
+    await settle();
+    expectNothingLost(notifications);
+    expect(notifications.log).toEqual(['cancel 1', 'show 1', 'cancel 1', 'show 1']);
+    screen.close();
+  });
+
+  it('a refused cancel is tried again ahead of the next post, which then need not wait', async () => {
+    const { notifications } = freshPhone();
+    const screen = new AlertScreen([]);
+    await burst(screen, range(1, 47));
+    notifications.refuseCancel([1]);
+    screen.post(48, alert);
+    await settle();
+    screen.post(49, alert);
+    await settle();
+    expect(notifications.log.slice(-4)).toEqual(['show 48', 'cancel 1', 'show 49', 'cancel 2']);
     screen.close();
   });
 
@@ -247,5 +276,10 @@ describe('as Android counts', () => {
     await settle();
     expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 48));
     expect(notifications.onScreen.has(1)).toBe(true);
+    const idle = new AlertScreen([]);
+    idle.close();
+    idle.post(51, alert);
+    await settle();
+    expect(notifications.log.filter((l) => l.endsWith(' 51'))).toEqual([]);
   });
 });

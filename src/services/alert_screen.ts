@@ -41,8 +41,7 @@ export class AlertScreen {
 
   /** `shown`: this app's alerts on screen at the start, oldest first; the oldest beyond 47 go. */
   constructor(shown: readonly number[]) {
-    // Android lists one notification per tag and id; a list with one twice would cancel a fresh alert later.
-    this.staying = [...new Set(shown)];
+    this.staying = [...shown];
     this.makeRoom();
   }
 
