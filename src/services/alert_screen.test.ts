@@ -157,6 +157,15 @@ describe('as Android counts', () => {
     await settle();
   }
 
+  /** 47 alerts on screen, and the cancel of the oldest to be refused once. */
+  async function fullScreen(): Promise<ReturnType<typeof freshPhone> & { screen: AlertScreen }> {
+    const phoneNow = freshPhone();
+    const screen = new AlertScreen([]);
+    await burst(screen, range(1, 47));
+    phoneNow.notifications.refuseCancel([1]);
+    return { ...phoneNow, screen };
+  }
+
   it('a burst of 200: the newest 47 stay, 50 counted at the most, none refused or dropped', async () => {
     const { notifications } = freshPhone();
     const screen = new AlertScreen([]);
@@ -235,10 +244,7 @@ describe('as Android counts', () => {
   });
 
   it('a refused cancel is tried again ahead of the next post, which then need not wait', async () => {
-    const { notifications } = freshPhone();
-    const screen = new AlertScreen([]);
-    await burst(screen, range(1, 47));
-    notifications.refuseCancel([1]);
+    const { notifications, screen } = await fullScreen();
     screen.post(48, alert);
     await settle();
     screen.post(49, alert);
@@ -248,11 +254,8 @@ describe('as Android counts', () => {
   });
 
   it('a failed post frees its place at once for the next waiting one', async () => {
-    const { notifications } = freshPhone();
-    const screen = new AlertScreen([]);
-    await burst(screen, range(1, 47));
-    // The cancel of 1 is refused: 48 may show, and 49 waits, until 48's post fails.
-    notifications.refuseCancel([1]);
+    const { notifications, screen } = await fullScreen();
+    // 48 may show while 1's cancel is refused, and 49 waits, until 48's post fails.
     notifications.failNextShow = true;
     screen.post(48, alert);
     screen.post(49, alert);
@@ -262,10 +265,7 @@ describe('as Android counts', () => {
   });
 
   it('after close nothing is posted or tried again, and no timer is left', async () => {
-    const { notifications, clock } = freshPhone();
-    const screen = new AlertScreen([]);
-    await burst(screen, range(1, 47));
-    notifications.refuseCancel([1]);
+    const { notifications, clock, screen } = await fullScreen();
     screen.post(48, alert);
     screen.post(49, alert);
     await settle();
