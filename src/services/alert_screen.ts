@@ -27,8 +27,7 @@ const CANCEL_RETRY_MS = 5000;
 export class AlertScreen {
   // Posted and meant to stay, oldest first: on screen, or its post on the way.
   private readonly staying: number[];
-  // Asked to go, and maybe still showing until the cancel goes through. An id is never posted while here, so
-  // each id has at most one cancel on its way.
+  // Asked to go, and maybe still showing until the cancel goes through; an id is never posted while here.
   private readonly leaving = new Set<number>();
   // Of those, the ones whose cancel the platform refused: each is tried again until it goes through, as its
   // place among the 48 is taken until then.
