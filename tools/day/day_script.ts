@@ -101,7 +101,6 @@ export const VARIANTS: Record<string, DayVariant> = {
     ...ORDINARY,
     name: 'long-ping',
     announcedPingInterval: 24 * HOUR,
-    hostile: true,
     withoutLimitMs: 15 * MINUTE,
   },
 };

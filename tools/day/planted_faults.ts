@@ -1,5 +1,5 @@
 // `npm run day:faults [-- <name>…]`: plants each known fault in a copy of the push service's source
-// (src/services/<module>.<name>.planted.ts, which Jest maps the module to; the source itself is never touched),
+// (src/services/<module>.<name>.<pid>.planted.ts, which Jest maps the module to; the source itself is never touched),
 // lives the app's day on it (tools/day/<variant>.bounds.ts, the app alone: the naive client is the same on every
 // run) and prints each bound that fails, with the day and the margin. The days that should catch a fault are
 // tried first, all of them at once; a fault that passes them is tried on every other day (`--every-day`: every
@@ -38,7 +38,7 @@ export const FAULTS: readonly Fault[] = [
     module: 'push_lock_budget',
     from: 'outageMs: 2 * MINUTE',
     to: 'outageMs: 4 * MINUTE',
-    days: ['ordinary'],
+    days: ['ordinary', 'join-drop-early'],
   },
   {
     name: 'waits',
@@ -46,7 +46,7 @@ export const FAULTS: readonly Fault[] = [
     module: 'push_reconnection',
     from: 'return waits[Math.min(this.sleepingStep++, waits.length - 1)]!;',
     to: 'return 30 * 1000;',
-    days: ['ordinary'],
+    days: ['ordinary', 'silent-host'],
   },
   {
     name: 'liveness',
@@ -98,8 +98,9 @@ export const FAULTS: readonly Fault[] = [
   },
 ];
 
-export const plantedFile = (fault: Fault): string =>
-  path.join(SERVICES, `${fault.module}.${fault.name}.planted.ts`);
+/** The copy that a run (its process id) plants: runs side by side plant their own. */
+export const plantedFile = (fault: Fault, pid = process.pid): string =>
+  path.join(SERVICES, `${fault.module}.${fault.name}.${pid}.planted.ts`);
 
 /** A bound's figure as day_bounds.ts writes it. */
 interface Figure {
