@@ -58,15 +58,21 @@ const alertsInFront = (record: DayRecord): number =>
       record.foregroundSpans.some((f) => m.alertedAt! >= f.from && m.alertedAt! <= f.to),
   ).length;
 
+/** When the server drops joins in the day, if it does. */
+function dropsOf(script: DayScript): { from: number; to: number } | undefined {
+  const [from, to] = script.events.filter((e) => e.kind === 'dropJoins').map((e) => e.at);
+  return from === undefined || to === undefined ? undefined : { from, to };
+}
+
 /** The day's budget, or with the hours of dropped joins left out: their time without a connection and losses. */
 function outsideDrops(
   record: DayRecord,
   script: DayScript,
   day: Budget,
 ): { withoutMs: number; lost: number } {
-  const on = script.events.filter((e) => e.kind === 'dropJoins').map((e) => e.at);
-  if (!script.variant.dropsLeftOut || on.length < 2) return { withoutMs: day.withoutMs, lost: lostOf(day) };
-  const parts = [budget(record, 0, on[0]!), budget(record, on[1]!, script.end)];
+  const drops = dropsOf(script);
+  if (!script.variant.dropsLeftOut || !drops) return { withoutMs: day.withoutMs, lost: lostOf(day) };
+  const parts = [budget(record, 0, drops.from), budget(record, drops.to, script.end)];
   return {
     withoutMs: parts[0]!.withoutMs + parts[1]!.withoutMs,
     lost: lostOf(parts[0]!) + lostOf(parts[1]!),
@@ -155,8 +161,8 @@ export function dayBounds(name: string): void {
 
     if (drops?.beforePing) {
       bound('holds the wake lock at most 2 minutes over joins that never hear a ping', ({ app, script }) => {
-        const on = script.events.filter((e) => e.kind === 'dropJoins').map((e) => e.at);
-        return ms(lockWithin(app.lockSpans, on[0]!, on[1]!), OUTAGE_LOCK_MS);
+        const { from, to } = dropsOf(script)!;
+        return ms(lockWithin(app.lockSpans, from, to), OUTAGE_LOCK_MS);
       });
     }
 
@@ -175,8 +181,8 @@ export function dayBounds(name: string): void {
       ({ script, app, naive, appDay }) => {
         if (!variant.withoutAsNaive) return ms(outsideDrops(app, script, appDay).withoutMs, withoutLimitMs);
         if (!naive) return undefined;
-        const on = script.events.filter((e) => e.kind === 'dropJoins').map((e) => e.at);
-        return ms(appDay.withoutMs, withoutLimitMs + budget(naive, on[0]!, on[1]!).withoutMs);
+        const { from, to } = dropsOf(script)!;
+        return ms(appDay.withoutMs, withoutLimitMs + budget(naive, from, to).withoutMs);
       },
     );
 

@@ -261,7 +261,7 @@ async function main(): Promise<void> {
   const faults = FAULTS.filter((f) => names.length === 0 || names.includes(f.name));
   const started = Date.now();
   say(
-    `planted: ${faults.length} faults, the app's day on ` +
+    `planted: ${faults.length} fault${faults.length === 1 ? '' : 's'}, the app's day on ` +
       (everyDay ? 'every day' : faults.map((f) => `${f.name} (${f.days.join(', ')})`).join(', ')) +
       `, ${AT_ONCE} days at a time`,
   );
