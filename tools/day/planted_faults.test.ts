@@ -3,7 +3,7 @@
 // (SIGINT to the whole process group) or SIGTERM to it alone while a day runs leaves no planted copy and no run
 // of Jest behind.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { FAULTS, plantedFile } from './planted_faults';
@@ -28,11 +28,14 @@ function runsOn(file: string): number[] {
 
 let run: ChildProcess | undefined;
 afterEach(() => {
+  if (!run?.pid) return;
   try {
-    if (run?.pid) process.kill(-run.pid, 'SIGKILL');
+    process.kill(-run.pid, 'SIGKILL');
   } catch {
     // gone already
   }
+  // A run killed so gets no chance to remove its copies.
+  for (const fault of FAULTS) rmSync(plantedFile(fault, run.pid), { force: true });
 });
 
 it('names every fault and exits 2 for a name it does not know, planting nothing', () => {
@@ -54,9 +57,9 @@ it.each([
   'on %s to %s, removes its copy and stops its run',
   async (signal, _to, group, code) => {
     const fault = FAULTS.find((f) => f.name === 'foreground')!;
-    const file = plantedFile(fault);
     run = spawn(process.execPath, [...TOOL, fault.name], { cwd: ROOT, detached: true, stdio: 'pipe' });
     const child = run;
+    const file = plantedFile(fault, child.pid);
     const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
     // The copy is planted and its day under way.
     for (let i = 0; i < 400 && runsOn(file).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
