@@ -105,6 +105,8 @@ export async function runDay(
   clock.quietMs = 2;
   clock.longQuietMs = 2;
   const server: DayServer = new DayServer(clock, () => network);
+  server.dropBeforePing = script.variant.joinDrops?.beforePing ?? false;
+  server.announcedPingInterval = script.variant.announcedPingInterval;
   await server.start();
   const network: PhoneNetwork = await new PhoneNetwork(() => server.listeningPort, clock, {
     available: true,
