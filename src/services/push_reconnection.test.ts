@@ -364,6 +364,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'setUser' as const }) },
 );
 
+// Late alarms come at fractions of a millisecond, so the spans' ends are floats and their sum can be a few units
+// in the last place off: far below a microsecond, where any fault of the budget is whole milliseconds.
+const SUM_TOLERANCE_MS = 1e-3;
+
 /** Lock held within [from, now], as the phone metered it. */
 function heldSince(clock: VirtualClock, from: number): number {
   return clock.lockSpans.reduce(
@@ -414,9 +418,9 @@ function runSequence(steps: Step[], lateAlarms: boolean): void {
       hour: heldSince(clock, clock.elapsed - HOUR),
       day: heldSince(clock, clock.elapsed - 24 * HOUR),
     };
-    expect(used.outage).toBeLessThanOrEqual(2 * MINUTE);
-    expect(used.hour).toBeLessThanOrEqual(4 * MINUTE);
-    expect(used.day).toBeLessThanOrEqual(10 * MINUTE);
+    expect(used.outage).toBeLessThanOrEqual(2 * MINUTE + SUM_TOLERANCE_MS);
+    expect(used.hour).toBeLessThanOrEqual(4 * MINUTE + SUM_TOLERANCE_MS);
+    expect(used.day).toBeLessThanOrEqual(10 * MINUTE + SUM_TOLERANCE_MS);
     if (used.outage >= 2 * MINUTE || used.hour >= 4 * MINUTE || used.day >= 10 * MINUTE) {
       expect(clock.lockHeld).toBe(false);
     }
