@@ -309,6 +309,48 @@ describe('past the budget, a join that held and is lost', () => {
   });
 });
 
+describe('a network back in the middle of an outage', () => {
+  /** Fails each attempt at once for `ms`: past the outage's 2 minutes, the sleeping waits grow. */
+  function failFor(made: { policy: PushReconnection; link: Link }, ms: number): void {
+    for (let t = 0; t < ms; t += SECOND) {
+      phone.clock.advance(SECOND);
+      if (made.link.phase === 'opening') made.policy.failed();
+    }
+  }
+  const lastAlarm = (): number | undefined => phone.clock.alarmDelays.at(-1);
+
+  // Inexact alarms: 35 s, 1, 2, 4, then 5 minutes.
+  it.each<[string, NetworkSnapshot[]]>([
+    ['blocked, then back on the same network', [BLOCKED, UP]],
+    ['blocked, then back on another network', [BLOCKED, { available: true, networkId: 'cell-1' }]],
+    ['another network at once', [{ available: true, networkId: 'cell-1' }]],
+  ])('%s: the sleeping waits begin again at the first', (_case, networks) => {
+    newPhone();
+    const made = connect();
+    failFor(made, 30 * MINUTE);
+    expect([made.policy.state, lastAlarm()]).toEqual(['sleeping', 5 * MINUTE]);
+    for (const network of networks) phone.network.set(network);
+    // Still the same outage, past its lock: an attempt at once that holds none.
+    expect([made.policy.state, phone.clock.lockHeld]).toEqual(['openingAsleep', false]);
+    made.policy.failed();
+    expect([made.policy.state, lastAlarm()]).toEqual(['sleeping', 35 * SECOND]);
+  });
+
+  it('a join that held, then the network lost: the next outage has its own 2 minutes of lock', () => {
+    newPhone();
+    const made = connect();
+    failFor(made, 3 * MINUTE);
+    advanceTo(made.policy, 'openingAsleep', 5 * MINUTE);
+    made.policy.joined(25000, 20000);
+    made.link.phase = 'joined';
+    made.policy.pinged();
+    expect(made.policy.state).toBe('holding');
+    phone.network.set(BLOCKED);
+    phone.network.set(UP);
+    expect([made.policy.state, phone.clock.lockHeld]).toEqual(['opening', true]);
+  });
+});
+
 describe('the budget belongs to the service context', () => {
   it('a new connection every 2 minutes with the server away: at most 4 minutes of lock in the hour', () => {
     const clock = newPhone();
