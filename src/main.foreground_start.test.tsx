@@ -61,7 +61,9 @@ it('starts the refused service when the app comes back to the foreground, and on
   await appState('active');
   expect([starts(native), native.running]).toEqual([3, true]);
   // The service's entry runs: its notification reads as running.
-  await waitFor(() => native.calls.at(-1) === `setNotificationText 洛可溪聊天室 ${RUNNING_NOTIFICATION_CONTENT}`);
+  await waitFor(
+    () => native.calls.at(-1) === `setNotificationText 洛可溪聊天室 ${RUNNING_NOTIFICATION_CONTENT}`,
+  );
 
   await appState('background');
   await appState('active');

@@ -7,6 +7,8 @@ import { createServer, connect as tcpConnect } from 'node:net';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
+import { USAGE } from './cli_options';
+
 let run: ChildProcess | undefined;
 let push: Socket | undefined;
 afterEach(() => {
@@ -35,11 +37,11 @@ const groupAlive = (pid: number): boolean => {
   }
 };
 
-// tsx's esbuild service, a child in the same group, ends by itself once the server's stdin closes: allow it a
-// moment on a loaded machine.
+// tsx's esbuild service, a child in the same group, ends by itself once the server's stdin closes: waited for as
+// long as the test may run, so that a loaded machine only makes it slower.
 async function groupGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
-  return !groupAlive(pid);
+  while (groupAlive(pid)) await new Promise((r) => setTimeout(r, 50));
+  return true;
 }
 
 /** Waits for the listening line in what `run` prints, then opens a push connection to it. */
@@ -97,6 +99,48 @@ test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', asyn
   expect(out.text).toContain('Stopped.');
   expect(await groupGone(child.pid as number)).toBe(true);
   expect(await answers(port)).toBe(false);
+});
+
+// npm passes a terminal's Ctrl-C on to the server, which has it from the terminal too; on a loaded machine npm's
+// copy can come as the server ends. The server itself is run here, and sent that copy again and again once it has
+// stopped: it ends by its exit code, never killed by the signal (which npm would then pass on as its own death).
+test('a signal as the server ends does not kill it', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/chat-server/main.ts', '--port', '0'], {
+    cwd: path.join(__dirname, '..', '..'),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  run = child;
+  const exited = ended(child);
+  const out = { text: '' };
+  await listening(child, out);
+  child.kill('SIGINT');
+  await new Promise<void>((resolve) => {
+    const seen = (): void => void (out.text.includes('Stopped.') && resolve());
+    child.stdout?.on('data', seen);
+    seen();
+  });
+  const again = setInterval(() => child.kill('SIGINT'), 0);
+  const [code, signal] = (await exited) as [number | null, string | null];
+  clearInterval(again);
+  expect(signal).toBeNull();
+  // 130 where the copy came a second or more after the first signal: a new request, which ends the run at once.
+  expect([0, 130]).toContain(code);
+});
+
+test.each([['--help'], ['-h']])('%s prints the usage and starts nothing', async (flag) => {
+  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', flag, '--port', '0'], {
+    cwd: path.join(__dirname, '..', '..'),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  run = child;
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  expect(await ended(child)).toEqual([0, null]);
+  expect([out, err]).toEqual([USAGE, '']);
 });
 
 // What the user reads when the server cannot listen where asked: a port in use (here, by another server) or a
