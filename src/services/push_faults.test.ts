@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor, writeFrame } from '../../test/push_server';
 
-const server = new PushServer();
+const server = new PushServer(() => phone.clock);
 
 beforeAll(() => server.start());
 afterEach(() => {

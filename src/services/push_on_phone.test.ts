@@ -174,9 +174,9 @@ describe('a connection that dies silently', () => {
     const upgrades = server.upgrades.length;
     const alarmsSet = clock.alarmDelays.length;
     const pongs = server.pongs;
+    // The server's own heartbeat: a ping every 25 s.
     for (let n = 1; n <= 144; n++) {
       await clock.run(25000);
-      server.ping('healthy');
       await waitFor(() => server.pongs === pongs + n);
     }
     expect(clock.alarmsFired).toBe(0);

@@ -128,10 +128,12 @@ test('a signal as the server ends does not kill it', async () => {
   expect([0, 130]).toContain(code);
 });
 
-test.each([['--help'], ['-h']])('%s prints the usage and starts nothing', async (flag) => {
-  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', flag, '--port', '0'], {
+/** `npm run chat-server -- <args>` to its end (or 10 s): how it ended and what it printed. */
+async function runToEnd(args: string[], env: Record<string, string> = {}) {
+  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', ...args], {
     cwd: path.join(__dirname, '..', '..'),
     detached: true,
+    env: { ...process.env, CHAT_SERVER_PORT: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   run = child;
@@ -139,8 +141,12 @@ test.each([['--help'], ['-h']])('%s prints the usage and starts nothing', async 
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  expect(await ended(child)).toEqual([0, null]);
-  expect([out, err]).toEqual([USAGE, '']);
+  const exit = await ended(child);
+  return { exit, out, err };
+}
+
+test.each([['--help'], ['-h']])('%s prints the usage and starts nothing', async (flag) => {
+  expect(await runToEnd([flag, '--port', '0'])).toEqual({ exit: [0, null], out: USAGE, err: '' });
 });
 
 // What the user reads when the server cannot listen where asked: a port in use (here, by another server) or a
@@ -159,18 +165,8 @@ test.each<[string, (busyPort: number) => { args: string[]; env?: Record<string, 
   const busyPort = (busy.address() as { port: number }).port;
   try {
     const { args, env } = given(busyPort);
-    const child = spawn('npm', ['run', '--silent', 'chat-server', '--', ...args], {
-      cwd: path.join(__dirname, '..', '..'),
-      detached: true,
-      env: { ...process.env, CHAT_SERVER_PORT: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    run = child;
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    expect(await ended(child)).toEqual([2, null]);
+    const { exit, out, err } = await runToEnd(args, env);
+    expect(exit).toEqual([2, null]);
     const [first, blank, usage] = err.split('\n');
     expect(first).toContain(line.replace('%d', String(busyPort)));
     expect([blank, usage]).toEqual(['', expect.stringMatching(/^Usage: npm run chat-server/)]);
