@@ -65,7 +65,7 @@ export class FakeServiceNative
   startAllowed = true;
 
   readonly timerCalls: SetTimerCall[] = [];
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout> | undefined>();
   private readonly listeners: { [E in EventName]: Set<(event: Events[E]) => void> } = {
     onTimer: new Set(),
     onAlarm: new Set(),
@@ -204,6 +204,12 @@ export class FakeServiceNative
 
   setTimer(id: number, ms: number, repeat: boolean): void {
     this.timerCalls.push({ id, ms, repeat });
+    // The Handler waits up to 2^62 ms; a Node timer past 2^31 - 1 ms would run at once. Such a timer stays
+    // pending, as it would for the life of any test.
+    if (ms > 2 ** 31 - 1) {
+      this.timers.set(id, undefined);
+      return;
+    }
     const fire = (): void => {
       if (!repeat) this.timers.delete(id);
       this.emitTimer(id);

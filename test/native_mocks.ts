@@ -15,12 +15,19 @@ jest.mock('expo', () => ({
 const expoGlobal = (globalThis as unknown as { expo?: { modules?: Record<string, object> } }).expo;
 
 // The app's file reader (modules/chat-native FileReaderModule.kt) over the real file system: a file:// URI, the
-// whole file, standard Base64.
+// whole file, standard Base64 in pieces as the module gives them (each but the last of whole groups of 3 bytes;
+// 1 MiB of Base64 there, 400 characters here, so that a small file comes in several).
 if (expoGlobal?.modules) {
   const { readFile } = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
   const { fileURLToPath } = jest.requireActual<typeof import('node:url')>('node:url');
   expoGlobal.modules.ChatFileReader = {
-    readAsBase64: async (uri: string) => (await readFile(fileURLToPath(uri))).toString('base64'),
+    readAsBase64: async (uri: string) => {
+      const file = await readFile(fileURLToPath(uri));
+      const pieces: string[] = [];
+      for (let at = 0; at < file.length; at += 300)
+        pieces.push(file.subarray(at, at + 300).toString('base64'));
+      return pieces;
+    },
   };
 }
 

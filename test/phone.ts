@@ -17,6 +17,8 @@ export const phone = {
   origin: '',
   service: undefined as FakeServiceHandle | undefined,
 };
+// The enqueue rate that Android holds the app to is counted on the phone's clock.
+phone.notifications.now = () => phone.clock.elapsed;
 
 /** Stops the service that runs, then a fresh phone: new clocks, network and screen, and a new service start. */
 export async function freshPhone(origin: string): Promise<FakeServiceHandle> {

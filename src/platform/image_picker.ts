@@ -4,10 +4,11 @@ import { requireNativeModule } from 'expo';
 import { SaveFormat, manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-// modules/chat-native FileReaderModule.kt: the file's own bytes. The picker's and the manipulator's `base64`
-// results are a second JPEG compression of the bitmap, not the file they wrote.
+// modules/chat-native FileReaderModule.kt: the file's own bytes, as Base64 in pieces whose concatenation is the
+// whole (one native string of the whole would need a copy of it beside it). The picker's and the manipulator's
+// `base64` results are a second JPEG compression of the bitmap, not the file they wrote.
 interface FileReader {
-  readAsBase64(uri: string): Promise<string>;
+  readAsBase64(uri: string): Promise<string[]>;
 }
 
 export type ImageSource = 'gallery' | 'camera';
@@ -71,5 +72,5 @@ export async function pickImage(request: ImagePickerRequest): Promise<PickedImag
     uri = resized.uri;
   }
   const reader = requireNativeModule<FileReader>('ChatFileReader');
-  return { readAsBase64: () => reader.readAsBase64(uri) };
+  return { readAsBase64: async () => (await reader.readAsBase64(uri)).join('') };
 }

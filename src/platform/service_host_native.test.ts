@@ -136,6 +136,21 @@ describe('ChatNotifications answers its JS reader', () => {
   });
 });
 
+describe('ChatFileReader answers its JS reader', () => {
+  it('reads a file as pieces of Base64, async, which image_picker.ts joins', () => {
+    const reader = source('FileReaderModule.kt');
+    const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
+    expect(config.android.modules).toContain('com.luokexi.chatnative.FileReaderModule');
+    expect(reader).toContain('Name("ChatFileReader")');
+    expect([...membersOf(reader).values()]).toEqual([{ name: 'readAsBase64', async: true, params: 1 }]);
+    expect(reader).toMatch(/-> StreamBase64\.encode\(/);
+    expect(source('StreamBase64.kt')).toMatch(/fun encode\([\s\S]*?\): List<String> \{/);
+    const picker = readFileSync(join(__dirname, 'image_picker.ts'), 'utf8');
+    expect(picker).toMatch(/readAsBase64\(uri: string\): Promise<string\[\]>/);
+    expect(picker).toMatch(/\(await reader\.readAsBase64\(uri\)\)\.join\(''\)/);
+  });
+});
+
 describe('the service host calls', () => {
   // The service's callbacks run on the main thread; a start or stop on another queue could cross them, or each other.
   it.each(['configure', 'start', 'stop', 'setNotificationText', 'leaveForeground'])(
@@ -174,6 +189,49 @@ describe('the manifest and the Kotlin', () => {
       /Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.S \|\| manager\.canScheduleExactAlarms\(\)/,
     );
     expect(allSources).not.toMatch(/setAlarmClock|\bsetExact\(/);
+  });
+});
+
+// A reload makes a new JS runtime with new modules while the old ones are still to be destroyed; none of this
+// runs off a device, so the source is held to it.
+describe("one runtime's alarms, locks and timers", () => {
+  const alarms = source('WakeupAlarms.kt');
+
+  it("names the instance in each alarm's Intent data, and a firing reaches only that instance", () => {
+    // PendingIntents of the same request code differ only where their Intents do (filterEquals: not the extras).
+    expect(alarms).toMatch(/\.setData\(Uri\.fromParts\(SCHEME, "\$instance\/\$id", null\)\)/);
+    expect(alarms).toMatch(/live\.firstOrNull \{ it\.instance == instance && it\.take\(id, tag\) \}/);
+  });
+
+  it("lets go on destroy only of this module's own connection and alarm locks", () => {
+    expect(allSources).not.toMatch(/WakeLocks\.(connection|alarm)\b/);
+    expect(host).toMatch(/private val connectionLock = BoundedWakeLock\(/);
+    expect(alarms).toMatch(/val wakeLock = FiringWakeLock\(/);
+    const destroy = /OnDestroy \{([\s\S]*?)\n {4}\}/.exec(host)?.[1] ?? '';
+    expect(destroy).toMatch(/alarms\?\.destroy\(\)/);
+    expect(destroy).not.toMatch(/WakeLocks\./);
+  });
+
+  it('clamps a timer to what postDelayed takes', () => {
+    expect(host).toMatch(/minOf\(ms, MAX_DELAY_MS\.toDouble\(\)\)\.toLong\(\)/);
+    expect(host).toMatch(/const val MAX_DELAY_MS = Long\.MAX_VALUE \/ 2/);
+  });
+});
+
+describe('the service with no React host, and the boot', () => {
+  const service = source('ChatPushService.kt');
+
+  it('skips HeadlessJsTaskService.onDestroy, whose reactContext throws, where there is no host', () => {
+    expect(service).toMatch(/if \(reactHost != null\) super\.onDestroy\(\)/);
+    expect(service).not.toMatch(/^\s*super\.onDestroy\(\)/m);
+    expect(service).toMatch(/\(application as\? ReactApplication\)\?\.reactHost/);
+  });
+
+  it('starts the service from a boot broadcast only in foreground mode', () => {
+    const boot = source('ChatBootReceiver.kt');
+    expect(boot).toMatch(
+      /if \(!settings\.isForegroundMode && [^\n]*\) return[\s\S]*ChatPushService\.start\(/,
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { PushServer, waitFor } from '../../test/push_server';
 import { RecordingNotifications } from '../../test/recording_notifications';
 import { startServiceThroughHost, stopServiceThroughHost } from '../../test/service_through_host';
 import { setUserInBackground } from '../services/background_service';
-import { getServiceTimers } from './service_timers';
+import { MAX_TIMER_MS, getServiceTimers } from './service_timers';
 
 jest.mock('expo', () =>
   jest
@@ -37,6 +37,24 @@ describe('Handler timers', () => {
     await waitFor(() => runs >= (repeat ? 3 : 1));
     timers[clear](id);
     expect(native.pendingTimers).toBe(0);
+  });
+
+  it('hands the native side a finite delay: Infinity and more wait for good, NaN and less than 0 run at once', async () => {
+    const native = FakeServiceNative.install();
+    const timers = getServiceTimers();
+    const runs: number[] = [];
+    const delays = [Infinity, 1e300, MAX_TIMER_MS + 2, 2 ** 40, NaN, -5];
+    for (const [i, ms] of delays.entries()) timers.setTimeout(() => runs.push(i), ms);
+    expect(native.timerCalls.map((call) => call.ms)).toEqual([
+      MAX_TIMER_MS,
+      MAX_TIMER_MS,
+      MAX_TIMER_MS,
+      2 ** 40,
+      0,
+      0,
+    ]);
+    await waitFor(() => runs.length === 2);
+    expect(runs.sort()).toEqual([4, 5]);
   });
 
   it('drops a firing that crosses a clear on its way from the native side', () => {

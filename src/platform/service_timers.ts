@@ -26,6 +26,12 @@ const jsTimers: ServiceTimers = {
   clearInterval: (id) => clearInterval(id as unknown as ReturnType<typeof setInterval>),
 };
 
+/**
+ * The longest delay handed to the native side, an exact integer: a longer one (Infinity among them) waits this
+ * long, for good. The native Handler itself takes up to 2^62 ms; past that it would overflow and run at once.
+ */
+export const MAX_TIMER_MS = Number.MAX_SAFE_INTEGER;
+
 // The callbacks stay here; the native side only knows ids. A firing that crosses a clear finds no callback.
 function handlerTimers(native: TimersNative): ServiceTimers {
   const pending = new Map<TimerId, { callback: () => void; repeat: boolean }>();
@@ -39,7 +45,7 @@ function handlerTimers(native: TimersNative): ServiceTimers {
   const set = (callback: () => void, ms: number, repeat: boolean): TimerId => {
     const id = ++lastId;
     pending.set(id, { callback, repeat });
-    native.setTimer(id, Math.max(0, Number(ms) || 0), repeat);
+    native.setTimer(id, Math.min(Math.max(0, Number(ms) || 0), MAX_TIMER_MS), repeat);
     return id;
   };
   const clear = (id: TimerId | undefined): void => {

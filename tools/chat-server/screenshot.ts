@@ -1,15 +1,14 @@
-// Takes docs/chat-server.png: the demo client as a phone would show it, after a short conversation.
-// Run with `npx tsx tools/chat-server/screenshot.ts` (in the browser tests' Chromium; it needs a CJK font, e.g.
-// fonts-wqy-zenhei). Where that Chromium has no font for some of the page's characters, it writes nothing and
-// exits 1 with one line, rather than replace the picture with one of missing-glyph boxes.
-import path from 'node:path';
+// Takes the README's picture of the demo client as a phone would show it, after a short conversation. Run with
+// `npx tsx tools/chat-server/screenshot.ts [<file.png> | --update]` (in the browser tests' Chromium; it needs a
+// CJK font, e.g. fonts-wqy-zenhei): into the temp directory or the file given, into docs/chat-server.png only with
+// --update. Where that Chromium has no font for some of the page's characters, it writes nothing and exits 1 with
+// one line, rather than replace the picture with one of missing-glyph boxes.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { signIn } from './demo_page_driver';
 import { charactersWithoutGlyph } from './glyphs';
+import { SCREENSHOT_USAGE, screenshotTarget } from './screenshot_target';
 import { startChatServer } from './server';
-
-const OUT = path.join(__dirname, '..', '..', 'docs', 'chat-server.png');
 
 /** A reason to stop that is one line, with no stack. */
 class Refusal extends Error {}
@@ -32,7 +31,7 @@ async function until(page: Page, messages: number): Promise<void> {
     .waitFor();
 }
 
-async function main(): Promise<void> {
+async function main(out: string): Promise<void> {
   const server = await startChatServer();
   let browser: Browser | undefined;
   try {
@@ -104,19 +103,28 @@ async function main(): Promise<void> {
       const some = missing.length > 10 ? `${missing.slice(0, 10).join('')}…` : missing.join('');
       throw new Refusal(
         `screenshot.ts: Chromium has no font for ${missing.length} of the page's characters (${some}): install ` +
-          'a CJK font (e.g. fonts-wqy-zenhei); docs/chat-server.png is left as it was',
+          `a CJK font (e.g. fonts-wqy-zenhei); ${out} is left as it was`,
       );
     }
-    await xiaoxi.screenshot({ path: OUT, fullPage: true });
-    process.stdout.write(`${OUT}\n`);
+    await xiaoxi.screenshot({ path: out, fullPage: true });
+    process.stdout.write(`${out}\n`);
   } finally {
     await browser?.close();
     await server.close();
   }
 }
 
-main().catch((e: unknown) => {
-  const shown = e instanceof Refusal ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
-  process.stderr.write(`${shown}\n`);
-  process.exitCode = 1;
-});
+let out: string | undefined;
+try {
+  out = screenshotTarget(process.argv.slice(2));
+} catch (e) {
+  process.stderr.write(`screenshot.ts: ${(e as Error).message}\n${SCREENSHOT_USAGE}`);
+  process.exitCode = 2;
+}
+if (out !== undefined) {
+  main(out).catch((e: unknown) => {
+    const shown = e instanceof Refusal ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
+    process.stderr.write(`${shown}\n`);
+    process.exitCode = 1;
+  });
+}

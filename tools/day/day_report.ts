@@ -1,18 +1,22 @@
 // `npm run day`, after the days have run (tools/day/*.bounds.ts, restarts.day.ts): one line per variant, the
 // ordinary day's first; the ordinary day's tables; the restart table; the sums over the variants and seeds;
 // and the picture, docs/phone-day.svg. Exits with 1 where the app lost more than the naive client in all.
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { dayTable, lostOf, phaseComparison, phaseTable, summaryLine } from './day_budget';
-import { loadResults, type DayResult } from './day_results';
+import { loadResults, REPORT_FILE, type DayResult } from './day_results';
 import { VARIANTS } from './day_script';
 import { daySvg } from './day_svg';
 
-const say = (line = ''): void => void process.stdout.write(`${line}\n`);
+const say = (line = ''): void => {
+  process.stdout.write(`${line}\n`);
+  appendFileSync(REPORT_FILE, `${line}\n`);
+};
 const s = (ms: number): string => (ms / 1000).toFixed(1);
 
 const { days, restarts } = loadResults();
+writeFileSync(REPORT_FILE, '');
 const order = Object.keys(VARIANTS);
 const rank = (d: DayResult): number => order.indexOf(d.variant) * 1e12 + d.seed;
 days.sort((a, b) => rank(a) - rank(b));

@@ -26,6 +26,10 @@ export interface RestartResult {
   clients: { name: string; lost: number; lockMs: number; wakeups: number }[];
 }
 
+/** What the report printed, kept for the check that the docs' day lines are the report's
+ *  (test/doc_figures.test.ts). */
+export const REPORT_FILE = path.join(RESULTS_DIR, 'report.txt');
+
 const write = (name: string, value: unknown): void => {
   mkdirSync(RESULTS_DIR, { recursive: true });
   // Infinity (an open span) would not survive JSON.

@@ -15,6 +15,8 @@ import androidx.core.app.NotificationManagerCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.ReactApplication
+import com.facebook.react.ReactHost
 import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactContext
@@ -55,6 +57,10 @@ class ChatPushService : HeadlessJsTaskService() {
     watching = false
     if (!destroyed) stop(this)
   }
+
+  // Null where the application is no ReactApplication or has no host, rather than a ClassCastException.
+  override val reactHost: ReactHost?
+    get() = (application as? ReactApplication)?.reactHost
 
   override fun onCreate() {
     super.onCreate()
@@ -200,7 +206,11 @@ class ChatPushService : HeadlessJsTaskService() {
     running = false
     if (instance === this) instance = null
     WakeLocks.start.release()
-    super.onDestroy()
+    // HeadlessJsTaskService.onDestroy reads its reactContext, which throws where the app has no React host
+    // (checkNotNull(reactHost) under the new architecture), and would end the app from the watchdog's stop. With
+    // no host it has nothing to undo: no task context has this service as a listener, and its own wake lock is
+    // never taken here (startTask is not used). Service.onDestroy itself does nothing.
+    if (reactHost != null) super.onDestroy()
   }
 
   companion object {
@@ -224,7 +234,10 @@ class ChatPushService : HeadlessJsTaskService() {
     var instance: ChatPushService? = null
       private set
 
-    /** False where Android 12+ does not let the app start a foreground service now. Main thread. */
+    /**
+     * False where Android does not let the app start the service now: a foreground service from the background
+     * on 12+, a background one (not foreground mode) from the background on 8+. Main thread.
+     */
     fun start(context: Context): Boolean {
       val foreground = ServiceSettings.load(context).isForegroundMode
       val intent = Intent(context, ChatPushService::class.java).putExtra(EXTRA_FOREGROUND_START, foreground)
@@ -240,7 +253,14 @@ class ChatPushService : HeadlessJsTaskService() {
         true
       } catch (e: RuntimeException) {
         if (foreground) awaitingForeground--
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException) false else throw e
+        val refused = if (foreground) {
+          Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && e is ForegroundServiceStartNotAllowedException
+        } else {
+          // "Not allowed to start service": IllegalStateException, from 12 its subclass
+          // BackgroundServiceStartNotAllowedException.
+          Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && e is IllegalStateException
+        }
+        if (refused) false else throw e
       }
     }
 

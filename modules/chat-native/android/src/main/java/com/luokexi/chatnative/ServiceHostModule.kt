@@ -27,6 +27,13 @@ class ServiceHostModule : Module() {
   private var network: DefaultNetwork? = null
   private var alarms: WakeupAlarms? = null
 
+  /**
+   * Held by the push connection while it opens or waits to retry (src/services/push_socket.ts). The timeout is a
+   * safety bound: one connect timeout (20 s) plus the longest wait between attempts (5 s), with a margin. This
+   * runtime's own: another runtime's module (after a reload) holds and lets go of its own.
+   */
+  private val connectionLock = BoundedWakeLock("luokexi:push-connection", 30_000)
+
   private fun context(): Context =
     (appContext.reactContext ?: throw Exceptions.ReactContextLost()).applicationContext
 
@@ -70,8 +77,10 @@ class ServiceHostModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     Function("setTimer") { id: Int, ms: Double, repeat: Boolean ->
-      // A repeating timer of 0 ms would run again and again without a pause: it waits at least 1 ms.
-      val delay = if (ms > 0) ms.toLong() else 0L
+      // A repeating timer of 0 ms would run again and again without a pause: it waits at least 1 ms. postDelayed
+      // adds the delay to the uptime clock: past MAX_DELAY_MS (Infinity among them) that would overflow into the
+      // past and run at once, so it waits MAX_DELAY_MS, for good.
+      val delay = if (ms > 0) minOf(ms, MAX_DELAY_MS.toDouble()).toLong() else 0L
       handler.post { schedule(id, if (repeat) maxOf(delay, 1L) else delay, repeat) }
       Unit
     }
@@ -81,9 +90,9 @@ class ServiceHostModule : Module() {
       Unit
     }
 
-    Function<Unit>("acquireWakeLock") { WakeLocks.connection.acquire(context()) }
+    Function<Unit>("acquireWakeLock") { connectionLock.acquire(context()) }
 
-    Function<Unit>("releaseWakeLock") { WakeLocks.connection.release() }
+    Function<Unit>("releaseWakeLock") { connectionLock.release() }
 
     Function("getNetworkState") { (network?.state ?: NetworkSnapshot(true, null)).toMap() }
 
@@ -102,7 +111,7 @@ class ServiceHostModule : Module() {
 
     // A firing's JS handler has run: whatever it needs held it has taken by now.
     Function("alarmHandled") { firing: Int ->
-      WakeLocks.alarm.handled(firing)
+      alarms?.wakeLock?.handled(firing)
       Unit
     }
 
@@ -114,10 +123,14 @@ class ServiceHostModule : Module() {
         timers.clear()
       }
       network?.stop()
+      // Only what this runtime set and took: a reloaded runtime's new module has its own.
       alarms?.destroy()
-      WakeLocks.connection.release()
-      WakeLocks.alarm.releaseAll()
+      connectionLock.release()
     }
+  }
+
+  private companion object {
+    const val MAX_DELAY_MS = Long.MAX_VALUE / 2
   }
 
   private fun schedule(id: Int, ms: Long, repeat: Boolean) {

@@ -52,19 +52,11 @@ class FiringWakeLock(private val lock: BoundedWakeLock) {
   }
 }
 
+/**
+ * The service's own lock. The push connection's lock and the alarm lock belong to each JS runtime's module
+ * (ServiceHostModule, WakeupAlarms), so that a runtime's end lets go only of what that runtime took.
+ */
 object WakeLocks {
-  /**
-   * Held by the push connection while it opens or waits to retry (src/services/push_socket.ts). The timeout is a
-   * safety bound: one connect timeout (20 s) plus the longest wait between attempts (5 s), with a margin.
-   */
-  val connection = BoundedWakeLock("luokexi:push-connection", 30_000)
-
   /** From a boot broadcast until the JS task has been handed to React Native, which may first have to start. */
   val start = BoundedWakeLock("luokexi:push-start", 60_000)
-
-  /**
-   * From each wake-up alarm's firing until JS has handled it (whatever the handler needs held it has taken by
-   * then): the phone may otherwise fall asleep again between the alarm's broadcast and the JS handler.
-   */
-  val alarm = FiringWakeLock(BoundedWakeLock("luokexi:push-alarm", 5_000))
 }

@@ -6,6 +6,7 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
+import android.net.Uri
 import android.os.Build
 import android.os.SystemClock
 import androidx.core.content.ContextCompat
@@ -24,11 +25,18 @@ import kotlin.math.ceil
  * again as exact ones; a revoke cancels the exact ones and ends the app, which sets its alarms anew when it runs
  * again.
  *
- * Ids are chosen by JS; each set is tagged, so that a firing of an earlier set of the same id (or of another
- * runtime's alarms) delivers nothing.
+ * Ids are chosen by JS, one set of them per JS runtime: each instance (one a runtime) names itself in its alarms'
+ * Intent data, so that two runtimes' alarms of the same id are two PendingIntents, and one's clear or end never
+ * cancels the other's. Each set is tagged, so that a firing of an earlier set of the same id delivers nothing.
+ * Each instance holds its own alarm wake lock, which its end lets go.
  */
 class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, firing: Int) -> Unit) {
   private class Standing(val tag: Long, val at: Long)
+
+  private val instance = tags.incrementAndGet()
+
+  /** Held from each firing of this instance's alarms until JS has handled it (alarmHandled). */
+  val wakeLock = FiringWakeLock(BoundedWakeLock("luokexi:push-alarm", 5_000))
 
   // Id to its standing alarm. Set and clear come on the JS thread, firings and grants on the main thread; an alarm
   // is set to AlarmManager under this lock, so that a grant's setting again never puts back an older set.
@@ -84,7 +92,7 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, 
     if (synchronized(pending) { pending.remove(id) } != null) cancel(id)
   }
 
-  /** Cancels every standing alarm; nothing fires here afterwards. */
+  /** Cancels every standing alarm of this instance and lets go of its wake lock; nothing fires here afterwards. */
   fun destroy() {
     live.remove(this)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
@@ -96,6 +104,7 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, 
     }
     val ids = synchronized(pending) { pending.keys.toList().also { pending.clear() } }
     for (id in ids) cancel(id)
+    wakeLock.releaseAll()
   }
 
   private fun take(id: Int, tag: Long): Boolean =
@@ -111,18 +120,22 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, 
 
   private fun alarmManager(): AlarmManager? = context.getSystemService(AlarmManager::class.java)
 
-  // One PendingIntent per id (the request code): setting an id again replaces its alarm.
+  // One PendingIntent per instance and id (the Intent's data): setting an id again replaces its alarm.
   private fun operation(id: Int, tag: Long): PendingIntent = PendingIntent.getBroadcast(
     context, id, intent(id, tag), PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
   )
 
   private fun intent(id: Int, tag: Long) = Intent(context, ChatAlarmReceiver::class.java)
     .setAction(ACTION)
+    .setData(Uri.fromParts(SCHEME, "$instance/$id", null))
+    .putExtra(EXTRA_INSTANCE, instance)
     .putExtra(EXTRA_ID, id)
     .putExtra(EXTRA_TAG, tag)
 
   companion object {
     private const val ACTION = "com.luokexi.chatnative.WAKEUP_ALARM"
+    private const val SCHEME = "luokexi-alarm"
+    private const val EXTRA_INSTANCE = "instance"
     private const val EXTRA_ID = "id"
     private const val EXTRA_TAG = "tag"
 
@@ -133,13 +146,15 @@ class WakeupAlarms(private val context: Context, private val onAlarm: (id: Int, 
     /** A firing, from ChatAlarmReceiver on the main thread. */
     fun fired(context: Context, intent: Intent) {
       if (intent.action != ACTION) return
+      val instance = intent.getLongExtra(EXTRA_INSTANCE, 0)
       val id = intent.getIntExtra(EXTRA_ID, 0)
       val tag = intent.getLongExtra(EXTRA_TAG, 0)
-      // AlarmManager keeps the CPU up only until onReceive returns; the alarm lock carries on until JS has handled
-      // this firing, for a few seconds at most.
-      val owner = live.firstOrNull { it.take(id, tag) } ?: return
+      // An instance gone (its runtime reloaded, or the process that set it died) takes nothing. AlarmManager keeps
+      // the CPU up only until onReceive returns; the owner's alarm lock carries on until JS has handled this
+      // firing, for a few seconds at most.
+      val owner = live.firstOrNull { it.instance == instance && it.take(id, tag) } ?: return
       val firing = firings.incrementAndGet()
-      WakeLocks.alarm.take(context, firing)
+      owner.wakeLock.take(context, firing)
       owner.onAlarm(id, firing)
     }
   }
