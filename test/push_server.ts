@@ -8,8 +8,8 @@ import { Server, type Socket } from 'socket.io';
 
 import type { VirtualClock } from './virtual_clock';
 
-/** What the heartbeat reaches of an Engine.IO server socket. */
-interface EngineSocket {
+/** What the heartbeat reaches of an Engine.IO server socket (the phone day's server reaches the same). */
+export interface EngineSocket {
   server: { opts: { pingInterval: number; pingTimeout: number } };
   pingIntervalTimer: NodeJS.Timeout | null;
   pingTimeoutTimer: NodeJS.Timeout | null;
