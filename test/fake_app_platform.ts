@@ -68,6 +68,7 @@ export class FakeHost implements BackgroundServiceHost {
   configureAnswer: Answer<boolean> = { value: true };
   startAnswer: Answer<boolean> = { value: true };
   configured: ServiceConfiguration | undefined;
+  running = true;
   /** Thrown by the next command sent, as the host does when no service runs to take it. */
   failNextInvoke: Error | null = null;
   readonly commands: { command: string; args?: CommandArgs }[] = [];
@@ -81,6 +82,10 @@ export class FakeHost implements BackgroundServiceHost {
   start(): Promise<boolean> {
     log.push('host.start');
     return respond(this.startAnswer, []);
+  }
+
+  isRunning(): boolean {
+    return this.running;
   }
 
   invoke(command: string, args?: CommandArgs): void {

@@ -47,7 +47,7 @@ export async function joinedPhone(
 
 /** A real server, and a proxy in front of it, for a test file: started before its tests, stopped after them. */
 export function phoneServers(): { server: PushServer; proxy: TcpProxy } {
-  const server = new PushServer();
+  const server = new PushServer(() => phone.clock);
   const proxy = new TcpProxy(() => server.port);
   beforeAll(async () => {
     await server.start();

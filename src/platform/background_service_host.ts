@@ -34,6 +34,8 @@ export interface ServiceConfiguration {
 export interface BackgroundServiceHost {
   configure(config: ServiceConfiguration): Promise<boolean>;
   start(): Promise<boolean>;
+  /** Whether the service runs now: a start that Android refused leaves it not running. */
+  isRunning(): boolean;
   /** Fire and forget, JSON-copied, in order. */
   invoke(command: string, args?: CommandArgs): void;
 }
@@ -135,6 +137,10 @@ export const backgroundServiceHost: BackgroundServiceHost = {
 
   async start() {
     return native().start();
+  },
+
+  isRunning() {
+    return native().isServiceRunning();
   },
 
   invoke(command, args) {

@@ -434,10 +434,13 @@ describe('commands', () => {
     }
   });
 
-  it('stopService without a connection only leaves foreground and stops', async () => {
+  it('stopService without a connection only leaves foreground and stops; nothing hears a command after it', async () => {
     await startService();
     await service.send('stopService');
     expect(service.calls.slice(1)).toEqual(['leaveForeground', 'stop']);
+    const opens = opened.mock.calls.length;
+    await service.send('setUser', { userId: 'after-stop' });
+    expect([service.subscribed, opened.mock.calls.length]).toEqual([[], opens]);
   });
 
   it('a new start closes the earlier connection and starts afresh', async () => {

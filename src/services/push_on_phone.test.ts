@@ -71,10 +71,10 @@ describe('no network', () => {
 });
 
 /** The most attempts the rule allows over `ms` of outage: the shortest waits for the 2 minutes of lock, then
- *  alarms at 30 s, 1, 2 and 4 minutes, then one every 5. */
+ *  alarms at 35 s, 1, 2 and 4 minutes, then one every 5. */
 function mostAttempts(ms: number): number {
   const shortest = [500, 1000, 2000, 4000];
-  const sleeping = [30, 60, 120, 240].map((s) => s * 1000);
+  const sleeping = [35, 60, 120, 240].map((s) => s * 1000);
   let attempts = 1;
   let t = 0;
   for (let n = 0; t + (shortest[n] ?? 5000) <= 2 * MINUTE; n++) {
@@ -89,7 +89,7 @@ function mostAttempts(ms: number): number {
 }
 
 describe('the server away with the network up', () => {
-  it('for an hour: 2 minutes of lock, then attempts at 30 s, 1, 2, 4 and every 5 minutes; back within 5', async () => {
+  it('for an hour: 2 minutes of lock, then attempts at 35 s, 1, 2, 4 and every 5 minutes; back within 5', async () => {
     await joined('away', proxy.origin);
     const spent = meter(() => proxy.connections);
     await server.stop();
@@ -174,9 +174,9 @@ describe('a connection that dies silently', () => {
     const upgrades = server.upgrades.length;
     const alarmsSet = clock.alarmDelays.length;
     const pongs = server.pongs;
+    // The server's own heartbeat: a ping every 25 s.
     for (let n = 1; n <= 144; n++) {
       await clock.run(25000);
-      server.ping('healthy');
       await waitFor(() => server.pongs === pongs + n);
     }
     expect(clock.alarmsFired).toBe(0);
