@@ -6,8 +6,12 @@ import { resetAppPlatform } from '../test/fake_app_platform';
 import { FakeServiceNative } from '../test/fake_service_native';
 import { waitFor } from '../test/push_server';
 import { main } from './main';
-import { registerServiceTask } from './platform/background_service_host';
-import { RUNNING_NOTIFICATION_CONTENT, backgroundServiceEntry } from './services/background_service';
+import { backgroundServiceHost, registerServiceTask } from './platform/background_service_host';
+import {
+  RUNNING_NOTIFICATION_CONTENT,
+  backgroundServiceEntry,
+  setUserInBackground,
+} from './services/background_service';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the stand-ins */
 jest.mock('expo', () => require('../test/fake_service_native').expoWithFakeServiceNative());
@@ -88,4 +92,24 @@ it('tries once per return while a start is on its way, and a start that fails ha
   expect(start).toHaveBeenCalledTimes(2);
   await appState('active');
   expect(start).toHaveBeenCalledTimes(3);
+});
+
+it('hands a service started late the user the page named while none was running', async () => {
+  const native = FakeServiceNative.install();
+  native.startAllowed = false;
+  await main();
+  // Recorded, not delivered: the real entry would open a connection to the chat server.
+  const invoke = jest.spyOn(backgroundServiceHost, 'invoke').mockImplementation(() => undefined);
+  await setUserInBackground('u1');
+  await setUserInBackground('u2');
+  invoke.mockClear();
+
+  native.startAllowed = true;
+  await appState('active');
+  await waitFor(() => invoke.mock.calls.length > 0);
+  // Once, with the last user, after the new task listens for it.
+  expect(invoke.mock.calls).toEqual([['setUser', { userId: 'u2' }]]);
+  await appState('background');
+  await appState('active');
+  expect(invoke.mock.calls).toHaveLength(1);
 });

@@ -10,7 +10,7 @@ import { ChatShell } from './chat_shell';
 import { backgroundServiceHost } from './platform/background_service_host';
 import { getLocalNotifications } from './platform/local_notifications';
 import { checkPlatformComponents } from './platform/platform_components';
-import { initializeBackgroundService } from './services/background_service';
+import { initializeBackgroundService, setUserAfterLateStart } from './services/background_service';
 import { NotificationService } from './services/notification_service';
 
 // The native splash stays up until the app frame is shown; called at bundle load, before it can hide by itself.
@@ -39,7 +39,8 @@ function _startAgainInForeground(): void {
     starting = true;
     void (async () => {
       try {
-        if (!backgroundServiceHost.isRunning()) await backgroundServiceHost.start();
+        if (!backgroundServiceHost.isRunning() && (await backgroundServiceHost.start()))
+          void setUserAfterLateStart();
       } catch {
         // Tried again at the next return to the foreground.
       } finally {

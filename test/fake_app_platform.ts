@@ -95,6 +95,11 @@ export class FakeHost implements BackgroundServiceHost {
     if (failure) throw failure;
     this.commands.push({ command, args: JSON.parse(JSON.stringify(args ?? null)) ?? undefined });
   }
+
+  listening(command: string): Promise<void> {
+    log.push(`host.listening ${command}`);
+    return Promise.resolve();
+  }
 }
 
 export const notifications = new FakeNotifications();
