@@ -4,12 +4,13 @@
 // it. Its first mount runs `main`, so a Headless JS start of the push service (after a boot) never does.
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { ChatShell } from './chat_shell';
 import { backgroundServiceHost } from './platform/background_service_host';
 import { getLocalNotifications } from './platform/local_notifications';
 import { checkPlatformComponents } from './platform/platform_components';
-import { initializeBackgroundService } from './services/background_service';
+import { initializeBackgroundService, setUserAfterLateStart } from './services/background_service';
 import { NotificationService } from './services/notification_service';
 
 // The native splash stays up until the app frame is shown; called at bundle load, before it can hide by itself.
@@ -28,6 +29,27 @@ async function _requestNotificationPermission(): Promise<void> {
   await getLocalNotifications().requestPermission();
 }
 
+// Android 12 and later refuse to start a foreground service while the app is in the background, as when the user
+// has gone Home by the time start-up reaches its start (answering the permission prompt, say). Start-up runs once
+// per JS runtime, so each return to the foreground starts the service again where it is not running.
+function _startAgainInForeground(): void {
+  let starting = false;
+  AppState.addEventListener('change', (state) => {
+    if (state !== 'active' || starting) return;
+    starting = true;
+    void (async () => {
+      try {
+        if (!backgroundServiceHost.isRunning() && (await backgroundServiceHost.start()))
+          void setUserAfterLateStart();
+      } catch {
+        // Tried again at the next return to the foreground.
+      } finally {
+        starting = false;
+      }
+    })();
+  });
+}
+
 /** The start-up stages in order, each awaited, none guarded; a failure ends the sequence with no frame. */
 export async function main(): Promise<void> {
   // 1. Platform bindings: React Native is up once the root has mounted.
@@ -35,6 +57,7 @@ export async function main(): Promise<void> {
   await _requestNotificationPermission(); // 3.
   await initializeBackgroundService(); // 4.
   await backgroundServiceHost.start(); // 5. "Not started" is no failure: the frame is shown all the same.
+  _startAgainInForeground();
   _frameReady = true; // 6.
   for (const show of _frameListeners) show();
 }

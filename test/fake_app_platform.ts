@@ -68,6 +68,7 @@ export class FakeHost implements BackgroundServiceHost {
   configureAnswer: Answer<boolean> = { value: true };
   startAnswer: Answer<boolean> = { value: true };
   configured: ServiceConfiguration | undefined;
+  running = true;
   /** Thrown by the next command sent, as the host does when no service runs to take it. */
   failNextInvoke: Error | null = null;
   readonly commands: { command: string; args?: CommandArgs }[] = [];
@@ -83,12 +84,21 @@ export class FakeHost implements BackgroundServiceHost {
     return respond(this.startAnswer, []);
   }
 
+  isRunning(): boolean {
+    return this.running;
+  }
+
   invoke(command: string, args?: CommandArgs): void {
     log.push(`host.invoke ${command} ${JSON.stringify(args)}`);
     const failure = this.failNextInvoke;
     this.failNextInvoke = null;
     if (failure) throw failure;
     this.commands.push({ command, args: JSON.parse(JSON.stringify(args ?? null)) ?? undefined });
+  }
+
+  listening(command: string): Promise<void> {
+    log.push(`host.listening ${command}`);
+    return Promise.resolve();
   }
 }
 

@@ -1,5 +1,6 @@
 // A service handle that delivers commands the way the host does: JSON-copied, one at a time, in order, with a
-// listener's failure reported and the subscription kept.
+// listener's failure reported and the subscription kept; once stopped, it drops its listeners and takes no new
+// ones, as the host ends the task.
 import type { CommandArgs, ServiceHandle } from '../src/platform/background_service_host';
 
 export class FakeServiceHandle implements ServiceHandle {
@@ -7,10 +8,12 @@ export class FakeServiceHandle implements ServiceHandle {
   readonly reported: unknown[] = [];
   private readonly listeners = new Map<string, (args: CommandArgs | undefined) => unknown>();
   private queue: Promise<void> = Promise.resolve();
+  private stopped = false;
 
   constructor(readonly isForegroundService = true) {}
 
   on(command: string, listener: (args: CommandArgs | undefined) => unknown): void {
+    if (this.stopped) return;
     this.listeners.set(command, listener);
   }
 
@@ -29,6 +32,8 @@ export class FakeServiceHandle implements ServiceHandle {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.stopped = true;
+    this.listeners.clear();
   }
 
   /** Sends a command; resolves once its listener has run. `args` may be any JSON value, or absent. */

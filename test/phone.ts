@@ -17,6 +17,8 @@ export const phone = {
   origin: '',
   service: undefined as FakeServiceHandle | undefined,
 };
+// The enqueue rate that Android holds the app to is counted on the phone's clock.
+phone.notifications.now = () => phone.clock.elapsed;
 
 /** Stops the service that runs, then a fresh phone: new clocks, network and screen, and a new service start. */
 export async function freshPhone(origin: string): Promise<FakeServiceHandle> {
@@ -45,7 +47,7 @@ export async function joinedPhone(
 
 /** A real server, and a proxy in front of it, for a test file: started before its tests, stopped after them. */
 export function phoneServers(): { server: PushServer; proxy: TcpProxy } {
-  const server = new PushServer();
+  const server = new PushServer(() => phone.clock);
   const proxy = new TcpProxy(() => server.port);
   beforeAll(async () => {
     await server.start();

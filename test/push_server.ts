@@ -1,8 +1,28 @@
 // A real socket.io server on 127.0.0.1 for the push connection's tests: it records every handshake and HTTP
-// request, emits to users, and can drop, refuse, disconnect, stop and restart on the same port.
+// request, emits to users, and can drop, refuse, disconnect, stop and restart on the same port. Given a clock,
+// the engine's heartbeat (a ping every pingInterval, a close when no pong comes within pingTimeout) runs on that
+// virtual time, as the phone day's server does, instead of on real time, where it would never come in a test.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+
+import type { VirtualClock } from './virtual_clock';
+
+/** What the heartbeat reaches of an Engine.IO server socket (the phone day's server reaches the same). */
+export interface EngineSocket {
+  server: { opts: { pingInterval: number; pingTimeout: number } };
+  pingIntervalTimer: NodeJS.Timeout | null;
+  pingTimeoutTimer: NodeJS.Timeout | null;
+  schedulePing(): void;
+  resetPingTimeout(): void;
+  sendPacket(type: 'ping'): void;
+  onClose(reason: string): void;
+  on(event: 'packet', listener: (packet: { type: string }) => void): void;
+  on(event: 'close', listener: () => void): void;
+}
+
+/** Real ms a pong is waited for before virtual time may move on without it (a silent link sends none). */
+const PONG_WAIT_MS = 3000;
 
 export class PushServer {
   /** Raw URLs of WebSocket upgrades, in order. */
@@ -25,6 +45,12 @@ export class PushServer {
   port = 0;
   private http?: HttpServer;
   private io?: Server;
+  /** Pings out on virtual time, with their clock and the real time they went. */
+  private readonly awaitingPong = new Map<EngineSocket, { clock: VirtualClock; at: number }>();
+  private readonly watchedClocks = new WeakSet<VirtualClock>();
+
+  /** `clock`: the virtual time of each new connection's heartbeat; without it, the engine's own real time. */
+  constructor(private readonly clock?: () => VirtualClock) {}
 
   async start(port = this.port): Promise<this> {
     const http = createServer((req, res) => {
@@ -33,6 +59,8 @@ export class PushServer {
     });
     http.on('upgrade', (req) => this.upgrades.push(req.url ?? ''));
     const io = new Server(http, { transports: ['websocket'] });
+    const clock = this.clock;
+    if (clock) io.engine.on('connection', (socket: EngineSocket) => this.heartbeat(socket, clock()));
     io.use((socket, next) => {
       if (this.holdJoins) {
         this.heldJoins.push(socket);
@@ -58,6 +86,44 @@ export class PushServer {
     this.io = io;
     this.port = (http.address() as AddressInfo).port;
     return this;
+  }
+
+  private heartbeat(socket: EngineSocket, clock: VirtualClock): void {
+    const { pingInterval, pingTimeout } = socket.server.opts;
+    clearTimeout(socket.pingIntervalTimer ?? undefined);
+    clearTimeout(socket.pingTimeoutTimer ?? undefined);
+    socket.schedulePing = () => undefined;
+    socket.resetPingTimeout = () => undefined;
+    if (!this.watchedClocks.has(clock)) {
+      this.watchedClocks.add(clock);
+      const busy = clock.busy;
+      clock.busy = () => busy() || this.pongAwaited(clock);
+    }
+    let timer: number | undefined;
+    const ping = (): void => {
+      socket.sendPacket('ping');
+      this.awaitingPong.set(socket, { clock, at: Date.now() });
+      timer = clock.world.setTimeout(() => socket.onClose('ping timeout'), pingTimeout);
+    };
+    socket.on('packet', (packet) => {
+      clock.touch();
+      if (packet.type !== 'pong') return;
+      this.awaitingPong.delete(socket);
+      clock.world.clearTimeout(timer);
+      timer = clock.world.setTimeout(ping, pingInterval);
+    });
+    socket.on('close', () => {
+      this.awaitingPong.delete(socket);
+      clock.world.clearTimeout(timer);
+    });
+    timer = clock.world.setTimeout(ping, pingInterval);
+  }
+
+  private pongAwaited(clock: VirtualClock): boolean {
+    const now = Date.now();
+    for (const ping of this.awaitingPong.values())
+      if (ping.clock === clock && now - ping.at < PONG_WAIT_MS) return true;
+    return false;
   }
 
   get running(): boolean {

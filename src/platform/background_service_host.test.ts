@@ -12,6 +12,15 @@ jest.mock('expo', () =>
     .requireActual<typeof import('../../test/fake_service_native')>('../../test/fake_service_native')
     .expoWithFakeServiceNative(),
 );
+// HeadlessJsTaskService's side of a task: told once the task's promise has settled.
+const mockFinishedTasks: number[] = [];
+jest.mock('react-native/Libraries/ReactNative/NativeHeadlessJsTaskSupport', () => ({
+  __esModule: true,
+  default: {
+    notifyTaskFinished: (taskId: number) => void mockFinishedTasks.push(taskId),
+    notifyTaskRetry: async () => false,
+  },
+}));
 
 const settings: Omit<ServiceConfiguration, 'onStart'> = {
   auto_start: false,
@@ -53,6 +62,7 @@ registerServiceTask(entry);
 beforeEach(() => {
   native = FakeServiceNative.install();
   handles = [];
+  mockFinishedTasks.length = 0;
 });
 afterEach(async () => {
   for (const handle of handles) await handle.stop();
@@ -95,6 +105,21 @@ describe('configure and start', () => {
     expect(await backgroundServiceHost.start()).toBe(false);
     await delivered();
     expect(handles).toEqual([]);
+  });
+
+  it('settles every task but the newest: one replaced by a new start, one whose older handle stops', async () => {
+    const first = await startedService();
+    // The service came down natively (Android's own stop): its task still runs here until a new start.
+    native.running = false;
+    await startedService();
+    expect(mockFinishedTasks).toEqual([1]);
+    // A handle kept from the first start stops the service: the second task goes with the next start.
+    await first.stop();
+    const third = await startedService();
+    expect(mockFinishedTasks).toEqual([1, 2]);
+    await third.stop();
+    await delivered();
+    expect(mockFinishedTasks).toEqual([1, 2, 3]);
   });
 
   it('passes the handle operations to the native side; stop ends the task and its subscriptions', async () => {
@@ -224,6 +249,16 @@ describe('commands', () => {
     await backgroundServiceHost.start();
     await delivered();
     const received = record(handles[0]!, 'setUser');
+    await delivered();
+    expect(received).toEqual([]);
+  });
+
+  it('are dropped once the service has stopped natively, before its task has ended', async () => {
+    const handle = await startedService();
+    const received = record(handle, 'setUser');
+    // Not through the handle: the native side's own stop (the watchdog's, or Android's).
+    await native.stop();
+    backgroundServiceHost.invoke('setUser', { userId: 'u' });
     await delivered();
     expect(received).toEqual([]);
   });

@@ -34,8 +34,12 @@ export interface ServiceConfiguration {
 export interface BackgroundServiceHost {
   configure(config: ServiceConfiguration): Promise<boolean>;
   start(): Promise<boolean>;
+  /** Whether the service runs now: a start that Android refused leaves it not running. */
+  isRunning(): boolean;
   /** Fire and forget, JSON-copied, in order. */
   invoke(command: string, args?: CommandArgs): void;
+  /** Settles once the running service's task listens for `command` in this runtime. */
+  listening(command: string): Promise<void>;
 }
 
 /** The Headless JS task that ChatPushService starts. */
@@ -85,6 +89,7 @@ class ServiceTask {
       on: (command, listener) => {
         if (this.ended) return;
         this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
+        _wakeListeningWaiters(command);
       },
       setNotificationText: (title, content) => host.setNotificationText(title, content),
       leaveForeground: () => host.leaveForeground(),
@@ -100,6 +105,10 @@ class ServiceTask {
     this.listeners.clear();
     if (current === this) current = undefined;
     this.finish();
+  }
+
+  listens(command: string): boolean {
+    return (this.listeners.get(command)?.length ?? 0) > 0;
   }
 
   deliver(command: string, json: string | undefined): void {
@@ -123,6 +132,14 @@ function report(command: string, error: unknown): void {
 
 // The task of the running service in this runtime; a new start replaces it.
 let current: ServiceTask | undefined;
+// Who waits for a command to have a listener in the running task (`listening`).
+const listeningWaiters = new Map<string, (() => void)[]>();
+
+function _wakeListeningWaiters(command: string): void {
+  const waiters = listeningWaiters.get(command);
+  listeningWaiters.delete(command);
+  for (const wake of waiters ?? []) wake();
+}
 let configuredStart: ServiceConfiguration['onStart'] | undefined;
 let registeredEntry: ServiceConfiguration['onStart'] | undefined;
 
@@ -137,12 +154,23 @@ export const backgroundServiceHost: BackgroundServiceHost = {
     return native().start();
   },
 
+  isRunning() {
+    return native().isServiceRunning();
+  },
+
   invoke(command, args) {
     const host = native();
     const json = args === undefined ? undefined : JSON.stringify(args);
     if (!host.isServiceRunning()) return;
     // Microtasks run in the order queued, so commands arrive in the order sent, each after its sender went on.
     void Promise.resolve().then(() => current?.deliver(command, json));
+  },
+
+  listening(command) {
+    if (current?.listens(command)) return Promise.resolve();
+    return new Promise((resolve) =>
+      listeningWaiters.set(command, [...(listeningWaiters.get(command) ?? []), resolve]),
+    );
   },
 };
 

@@ -116,3 +116,22 @@ it.each([
       : undefined,
   );
 });
+
+it('moves a pending alarm later on the context timers: one run, at the new time, none at the old', () => {
+  jest.useFakeTimers();
+  try {
+    const alarms = getWakeupAlarms();
+    let runs = 0;
+    const id = alarms.set(() => runs++, 1000);
+    jest.advanceTimersByTime(400);
+    expect(alarms.move(id, 5000)).toBe(true);
+    jest.advanceTimersByTime(5000 - 1);
+    expect(runs).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(runs).toBe(1);
+    jest.advanceTimersByTime(60000);
+    expect(runs).toBe(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,9 +1,13 @@
-// The push service's message alerts on the phone's screen. Android's NotificationManagerService keeps at most 50
-// notifications of an app, the service's foreground one among them, and drops any post past them with only a log
-// line: that message would get no alert. So the newest 48 alerts stay. Each post goes first and the cancel of the
-// oldest right after it, so that an alert never waits behind a cancel: 49 for a moment, 50 with the service's
-// notification. A cancel not yet gone through (on its way, or refused) may still show, so it keeps its place
-// among the 49, and a post that would make 51 waits until a cancel has gone through.
+// The push service's message alerts on the phone's screen, kept to what Android's NotificationManagerService
+// takes without a word (docs/push-service.md, "How many alerts Android takes"). It counts every notification
+// of the app, the service's own and the summary that Android posts once the app has a few ungrouped, and
+// refuses a post past 50; it drops an update of an alert on screen while the app posts faster than 5 a second.
+// So the newest 47 alerts stay: each post goes first and the cancel of the oldest right after it, so that an
+// alert never waits behind that cancel (48 for a moment, 50 with the two others). A cancel not yet gone through
+// (on its way, or refused) may still show, so it keeps its place among the 48, and a post that would pass them
+// waits until a cancel has gone through. An id still on screen (left by an earlier start, or met again after the
+// wrap) is never posted over: its old alert is cancelled first, and the new one goes up, in its turn, once that
+// cancel has gone through.
 import { getServiceTimers, type TimerId } from '../platform/service_timers';
 import { NotificationService } from './notification_service';
 
@@ -13,9 +17,9 @@ export interface MessageAlert {
   payload: string;
 }
 
-/** The app's notifications Android shows at most, less the service's own. */
-const MOST_SHOWING = 49;
-const MOST_ALERTS_SHOWN = 48;
+/** The app's notifications Android shows at most, less the service's own and the group summary. */
+const MOST_SHOWING = 48;
+const MOST_ALERTS_SHOWN = 47;
 /** A refused cancel is tried again before the next post, or this much later while the phone is awake. */
 const CANCEL_RETRY_MS = 5000;
 
@@ -23,28 +27,28 @@ const CANCEL_RETRY_MS = 5000;
 export class AlertScreen {
   // Posted and meant to stay, oldest first: on screen, or its post on the way.
   private readonly staying: number[];
-  // Asked to go, and maybe still showing until the cancel goes through; the number tells this cancel's answer
-  // from the answer to an earlier cancel of the same id.
-  private readonly leaving = new Map<number, number>();
+  // Asked to go, and maybe still showing until the cancel goes through; an id is never posted while here.
+  private readonly leaving = new Set<number>();
   // Of those, the ones whose cancel the platform refused: each is tried again until it goes through, as its
-  // place among the 49 is taken until then.
+  // place among the 48 is taken until then.
   private readonly refused = new Set<number>();
   private readonly waitingIds: number[] = [];
   private readonly waitingAlerts: MessageAlert[] = [];
   private waitingFrom = 0;
-  private cancels = 0;
   private retry: TimerId | undefined;
   private closed = false;
 
-  /** `shown`: this app's alerts on screen at the start, oldest first; the oldest beyond 48 go. */
-  constructor(shown: number[]) {
-    this.staying = shown;
+  /** `shown`: this app's alerts on screen at the start, oldest first; the oldest beyond 47 go. */
+  constructor(shown: readonly number[]) {
+    this.staying = [...shown];
     this.makeRoom();
   }
 
   /** Posts the alert now, or as soon as a cancel has made room; alerts keep their order. */
   post(id: number, alert: MessageAlert): void {
+    if (this.closed) return;
     if (this.refused.size > 0) this.retryCancels();
+    this.takeDown(id);
     if (this.waitingFrom === this.waitingIds.length && this.hasRoom(id)) return this.show(id, alert);
     this.waitingIds.push(id);
     this.waitingAlerts.push(alert);
@@ -59,20 +63,21 @@ export class AlertScreen {
     this.waitingIds.length = this.waitingAlerts.length = this.waitingFrom = 0;
   }
 
-  // The same id posted again replaces its alert (after the wrap, or one left by an earlier start): no new place.
+  // An id whose old alert may still show waits for its cancel: a post over it would be an update.
   private hasRoom(id: number): boolean {
-    return (
-      this.staying.length + this.leaving.size < MOST_SHOWING ||
-      this.leaving.has(id) ||
-      this.staying.includes(id)
-    );
+    return this.staying.length + this.leaving.size < MOST_SHOWING && !this.leaving.has(id);
+  }
+
+  // Cancels the old alert of an id about to be posted again; false where there is none.
+  private takeDown(id: number): boolean {
+    const at = this.staying.indexOf(id);
+    if (at === -1) return false;
+    this.staying.splice(at, 1);
+    this.cancel(id);
+    return true;
   }
 
   private show(id: number, alert: MessageAlert): void {
-    // Its place now belongs to the new alert; the answer to the old one's cancel no longer counts.
-    if (this.leaving.delete(id)) this.refused.delete(id);
-    const again = this.staying.indexOf(id);
-    if (again !== -1) this.staying.splice(again, 1);
     this.staying.push(id);
     NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload).catch(() => {
       // A failed post is dropped, its id used up; it takes no place on screen.
@@ -91,16 +96,14 @@ export class AlertScreen {
   }
 
   private cancel(id: number): void {
-    const mine = ++this.cancels;
-    this.leaving.set(id, mine);
+    this.leaving.add(id);
     NotificationService.cancelMessageNotification(id).then(
       () => {
-        if (this.leaving.get(id) !== mine) return;
         this.leaving.delete(id);
         this.showWaiting();
       },
       () => {
-        if (this.leaving.get(id) !== mine || this.closed) return;
+        if (this.closed) return;
         this.refused.add(id);
         this.retry ??= getServiceTimers().setTimeout(() => {
           this.retry = undefined;
@@ -122,7 +125,8 @@ export class AlertScreen {
     const { waitingIds, waitingAlerts } = this;
     while (this.waitingFrom < waitingIds.length) {
       const at = this.waitingFrom;
-      if (!this.hasRoom(waitingIds[at]!)) return;
+      // Met again while it waited (the same id twice in the queue): its first alert goes before it.
+      if (!this.hasRoom(waitingIds[at]!) || this.takeDown(waitingIds[at]!)) return;
       this.waitingFrom++;
       this.show(waitingIds[at]!, waitingAlerts[at]!);
     }

@@ -340,7 +340,7 @@ describe('message alerts', () => {
     expect([0, 1, 999998, 999999].map(nextAlertId)).toEqual([1, 2, 999999, 0]);
   });
 
-  it('takes ids round from 999999 to 0 on the real push path, never more than 49 alerts on screen', async () => {
+  it('takes ids round from 999999 to 0 on the real push path, never more than 48 alerts on screen', async () => {
     await joined('wrap');
     await service.send('setForeground', { value: false });
     const [onNotify] = latestSocket().listeners('notifyMessage');
@@ -369,7 +369,7 @@ describe('message alerts', () => {
       Object.assign(mockNotifications, { show, cancel, shown });
     }
     expect(ids).toEqual([1, 2, 999999, 0, 1, 2]);
-    expect({ most, left: screen.size }).toEqual({ most: 49, left: 48 });
+    expect({ most, left: screen.size }).toEqual({ most: 48, left: 47 });
   });
 });
 
@@ -406,10 +406,41 @@ describe('commands', () => {
     expect(service.calls.slice(1)).toEqual(['close', 'leaveForeground', 'stop']);
   });
 
-  it('stopService without a connection only leaves foreground and stops', async () => {
+  it('stopService drops the alerts still waiting: none goes up after the stop', async () => {
+    mockNotifications.clear();
+    // An earlier start left alert 1 on screen: the first message's alert waits for its cancel, held here.
+    mockNotifications.leaveOnScreen([1]);
+    const { cancel } = mockNotifications;
+    let release: (() => void) | undefined;
+    mockNotifications.cancel = (id) =>
+      new Promise<void>((resolve) => (release = resolve)).then(() => cancel.call(mockNotifications, id));
+    try {
+      await startService();
+      await service.send('setForeground', { value: false });
+      await service.send('setUser', { userId: 'stop-waiting' });
+      await mockServer.waitForSockets('stop-waiting');
+      mockServer.emit('stop-waiting', { data: { content: 'waits' } });
+      await waitFor(() => release !== undefined);
+      await service.send('stopService');
+      release!();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect({ posted: mockNotifications.posted, log: mockNotifications.log }).toEqual({
+        posted: [],
+        log: ['cancel 1'],
+      });
+    } finally {
+      mockNotifications.cancel = cancel;
+      mockNotifications.clear();
+    }
+  });
+
+  it('stopService without a connection only leaves foreground and stops; nothing hears a command after it', async () => {
     await startService();
     await service.send('stopService');
     expect(service.calls.slice(1)).toEqual(['leaveForeground', 'stop']);
+    const opens = opened.mock.calls.length;
+    await service.send('setUser', { userId: 'after-stop' });
+    expect([service.subscribed, opened.mock.calls.length]).toEqual([[], opens]);
   });
 
   it('a new start closes the earlier connection and starts afresh', async () => {

@@ -53,12 +53,23 @@ let _screen = new AlertScreen([]);
 
 // ---- UI context ----
 
+// The user the page named last: a service started later (after a refused start) starts with none.
+let _pageUserId: string | null = null;
+
 export async function initializeBackgroundService(): Promise<void> {
   await backgroundServiceHost.configure({ ...SERVICE_CONFIGURATION, onStart: backgroundServiceEntry });
 }
 
 export async function setUserInBackground(userId: string): Promise<void> {
+  _pageUserId = userId;
   backgroundServiceHost.invoke('setUser', { userId });
+}
+
+/** After a start made once the page may have named its user: the new service gets that user once it listens. */
+export async function setUserAfterLateStart(): Promise<void> {
+  if (_pageUserId === null) return;
+  await backgroundServiceHost.listening('setUser');
+  if (_pageUserId !== null) backgroundServiceHost.invoke('setUser', { userId: _pageUserId });
 }
 
 export async function setAppForeground(value: boolean): Promise<void> {

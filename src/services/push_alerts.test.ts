@@ -139,12 +139,12 @@ describe('the payload, as the server wrote the data', () => {
 describe("never past 50 notifications on screen, the service's own among them", () => {
   const range = (from: number, to: number): number[] =>
     Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  /** A joined phone with alerts 1..49 posted and the cancel of alert 1 refused `refusals` times. */
+  /** A joined phone with alerts 1..48 posted and the cancel of alert 1 refused `refusals` times. */
   async function fullScreen(user: string, refusals: number): Promise<void> {
     await joinedPhone(server.origin, user, () => server.sockets(user).length === 1);
     phone.notifications.refuseCancel([1], refusals);
-    for (let n = 1; n <= 49; n++) server.emit(user, { data: { content: `m${n}` } });
-    await waitFor(() => phone.notifications.posted.length === 49);
+    for (let n = 1; n <= 48; n++) server.emit(user, { data: { content: `m${n}` } });
+    await waitFor(() => phone.notifications.posted.length === 48);
   }
 
   it.each([
@@ -156,16 +156,16 @@ describe("never past 50 notifications on screen, the service's own among them", 
     const { clock, notifications } = phone;
     clock.screenOn = true;
     const at = clock.elapsed;
-    for (let n = 50; n < 50 + later; n++) server.emit(`awake-${refusals}`, { data: { content: `m${n}` } });
+    for (let n = 49; n < 49 + later; n++) server.emit(`awake-${refusals}`, { data: { content: `m${n}` } });
     const madeGood = (): boolean =>
-      !notifications.onScreen.has(1) && notifications.posted.length === 49 + later;
+      !notifications.onScreen.has(1) && notifications.posted.length === 48 + later;
     expect(await clock.run(ms - 1, madeGood)).toBe(false);
-    expect(notifications.onScreen.size).toBe(49);
+    expect(notifications.onScreen.size).toBe(48);
     expect(await clock.run(MINUTE, madeGood)).toBe(true);
     expect(clock.elapsed - at).toBe(ms);
-    expect([...notifications.onScreen]).toEqual(range(2, 49 + later).slice(-48));
+    expect([...notifications.onScreen]).toEqual(range(2, 48 + later).slice(-47));
     expect({ most: notifications.mostOnScreen, refusedByLimit: notifications.refusedByLimit }).toEqual({
-      most: 49,
+      most: 48,
       refusedByLimit: 0,
     });
   });
@@ -174,10 +174,10 @@ describe("never past 50 notifications on screen, the service's own among them", 
     await fullScreen('asleep', 1);
     const { clock, notifications } = phone;
     expect(await clock.run(30000, () => !notifications.onScreen.has(1))).toBe(false);
-    server.emit('asleep', { data: { content: 'm50' } });
-    await waitFor(() => notifications.posted.length === 50);
-    expect([...notifications.onScreen]).toEqual(range(3, 50));
-    expect(notifications.log.indexOf('cancel 1')).toBeLessThan(notifications.log.indexOf('show 50'));
+    server.emit('asleep', { data: { content: 'm49' } });
+    await waitFor(() => notifications.posted.length === 49);
+    expect([...notifications.onScreen]).toEqual(range(3, 49));
+    expect(notifications.log.indexOf('cancel 1')).toBeLessThan(notifications.log.indexOf('show 49'));
     expect(notifications.refusedByLimit).toBe(0);
   });
 });

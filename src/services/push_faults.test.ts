@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { phone, freshPhone, joinedPhone } from '../../test/phone';
 import { PushServer, waitFor, writeFrame } from '../../test/push_server';
 
-const server = new PushServer();
+const server = new PushServer(() => phone.clock);
 
 beforeAll(() => server.start());
 afterEach(() => {
@@ -50,7 +50,7 @@ describe('the namespace join', () => {
     expect(server.sockets('held')).toHaveLength(1);
   });
 
-  it.each(['44null', '44', '44[1]', '44"refused"', '44{"message":"refused"}'])(
+  it.each(['44null', '44', '44/', '44[1]', '44"refused"', '44{"message":"refused"}'])(
     'answered with the refusal %s: Refused, never tried again',
     async (refusal) => {
       await heldJoin('refused');

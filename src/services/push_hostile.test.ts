@@ -187,7 +187,6 @@ describe('a healthy connection after attempts that ended asleep', () => {
     let most = { timers: 0, alarms: 0 };
     for (let n = 0; n < 24; n++) {
       await clock.run(25 * SECOND);
-      server.ping('kept');
       most = {
         timers: Math.max(most.timers, clock.pendingTimers),
         alarms: Math.max(most.alarms, clock.pendingAlarms),
@@ -252,6 +251,9 @@ describe('the end of a wait', () => {
       const before = server.upgrades.filter((url) => url.includes(`userId=${userId}&`)).length;
       if (how === 'stopService') await phone.service!.send('stopService');
       else await phone.service!.send('setUser', { userId: `${userId}-next` });
+      // The new connection's hour of pings: short quiet spells between them (what is counted is the old
+      // connection's attempts, which reach the server whenever they come).
+      clock.longQuietMs = 20;
       // Nothing of the old connection's wait stays: the new one, opening under the lock, sets no alarm.
       expect(clock.pendingAlarms).toBe(0);
       await clock.run(HOUR);

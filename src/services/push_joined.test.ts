@@ -26,9 +26,9 @@ describe('the screen on, the app in the background', () => {
     clock.screenOn = true;
     const upgrades = server.upgrades.length;
     const lockMs = clock.lockHeldMs;
+    const pongs = server.pongs;
     for (let s = 10; s <= 600; s += 10) {
       await clock.run(10 * SECOND);
-      if (s % 30 === 0) server.ping('screen-on');
       server.emit('screen-on', { data: { content: `m${s}` } });
       await waitFor(() => phone.notifications.posted.length === s / 10);
     }
@@ -39,6 +39,8 @@ describe('the screen on, the app in the background', () => {
       lockMs: 0,
     });
     expect(phone.notifications.posted).toHaveLength(60);
+    // The server's heartbeat, every 25 s, each ping answered.
+    expect(server.pongs - pongs).toBe(24);
   });
 
   it('an outage: once the server is back, no retry is left behind to make a new handshake', async () => {
@@ -50,10 +52,7 @@ describe('the screen on, the app in the background', () => {
     await server.start(server.port);
     expect(await clock.run(10 * MINUTE, () => server.sockets('screen-outage').length === 1)).toBe(true);
     const upgrades = server.upgrades.length;
-    for (let n = 0; n < 24; n++) {
-      await clock.run(25 * SECOND);
-      server.ping('screen-outage');
-    }
+    await clock.run(10 * MINUTE);
     expect(server.upgrades.length).toBe(upgrades);
     expect(clock.pendingAlarms).toBe(1);
   });

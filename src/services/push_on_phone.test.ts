@@ -71,10 +71,10 @@ describe('no network', () => {
 });
 
 /** The most attempts the rule allows over `ms` of outage: the shortest waits for the 2 minutes of lock, then
- *  alarms at 30 s, 1, 2 and 4 minutes, then one every 5. */
+ *  alarms at 35 s, 1, 2 and 4 minutes, then one every 5. */
 function mostAttempts(ms: number): number {
   const shortest = [500, 1000, 2000, 4000];
-  const sleeping = [30, 60, 120, 240].map((s) => s * 1000);
+  const sleeping = [35, 60, 120, 240].map((s) => s * 1000);
   let attempts = 1;
   let t = 0;
   for (let n = 0; t + (shortest[n] ?? 5000) <= 2 * MINUTE; n++) {
@@ -89,7 +89,7 @@ function mostAttempts(ms: number): number {
 }
 
 describe('the server away with the network up', () => {
-  it('for an hour: 2 minutes of lock, then attempts at 30 s, 1, 2, 4 and every 5 minutes; back within 5', async () => {
+  it('for an hour: 2 minutes of lock, then attempts at 35 s, 1, 2, 4 and every 5 minutes; back within 5', async () => {
     await joined('away', proxy.origin);
     const spent = meter(() => proxy.connections);
     await server.stop();
@@ -174,9 +174,9 @@ describe('a connection that dies silently', () => {
     const upgrades = server.upgrades.length;
     const alarmsSet = clock.alarmDelays.length;
     const pongs = server.pongs;
+    // The server's own heartbeat: a ping every 25 s.
     for (let n = 1; n <= 144; n++) {
       await clock.run(25000);
-      server.ping('healthy');
       await waitFor(() => server.pongs === pongs + n);
     }
     expect(clock.alarmsFired).toBe(0);
@@ -231,7 +231,7 @@ describe('alerts that Android never drops', () => {
     await waitFor(() => phone.notifications.posted.length === before + count);
   };
 
-  it('200 alerts, 3 cancels refused: each post before its cancel, never past 50, the newest 48 left', async () => {
+  it('200 alerts, 3 cancels refused: each post before its cancel, never past 50, the newest 47 left', async () => {
     await joined('busy');
     const { notifications, clock } = phone;
     // Awake, as while the user looks at the phone: a refused cancel is tried again 5 s later.
@@ -239,26 +239,27 @@ describe('alerts that Android never drops', () => {
     notifications.refuseCancel([10, 60, 100]);
     const at = clock.elapsed;
     for (let n = 1; n <= 200; n++) server.emit('busy', { data: { content: `m${n}` } });
-    const done = (): boolean => notifications.posted.length === 200 && notifications.onScreen.size === 48;
+    const done = (): boolean => notifications.posted.length === 200 && notifications.onScreen.size === 47;
     expect(await clock.run(MINUTE, done)).toBe(true);
     expect(clock.elapsed - at).toBeLessThanOrEqual(3 * 5000);
     await send('busy', 1);
-    await waitFor(() => notifications.onScreen.size === 48);
+    await waitFor(() => notifications.onScreen.size === 47);
     expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 201));
     figure('201 alerts: ids in order', 'yes, 1..201');
-    // 49 for a moment, each post ahead of its cancel; a post that would make 51 waits for a refused cancel.
+    // 48 for a moment, each post ahead of its cancel (50 with the service's notification and the group
+    // summary); a post that would pass them waits for a refused cancel.
     expect({ most: notifications.mostOnScreen, refusedByLimit: notifications.refusedByLimit }).toEqual({
-      most: 49,
+      most: 48,
       refusedByLimit: 0,
     });
     figure('200 alerts, 3 cancels refused: most on screen at once', notifications.mostOnScreen);
     figure('200 alerts, 3 cancels refused: posts Android would drop', notifications.refusedByLimit);
-    expect([...notifications.onScreen]).toEqual(range(154, 201));
-    figure('201 alerts: left on screen', `${notifications.onScreen.size}, the newest (154..201)`);
-    expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 153));
+    expect([...notifications.onScreen]).toEqual(range(155, 201));
+    figure('201 alerts: left on screen', `${notifications.onScreen.size}, the newest (155..201)`);
+    expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 154));
     const { log } = notifications;
-    for (let id = 1; id <= 153; id++)
-      expect(log.indexOf(`show ${id + 48}`)).toBeLessThan(log.indexOf(`cancel ${id}`));
+    for (let id = 1; id <= 154; id++)
+      expect(log.indexOf(`show ${id + 47}`)).toBeLessThan(log.indexOf(`cancel ${id}`));
     for (const id of [10, 60, 100]) expect(log.indexOf(`cancel ${id}`)).toBeLessThan(log.indexOf('show 201'));
   });
 
@@ -276,10 +277,10 @@ describe('alerts that Android never drops', () => {
     );
     await send('restarted', 20);
     const { notifications } = phone;
-    await waitFor(() => notifications.onScreen.size === 48);
+    await waitFor(() => notifications.onScreen.size === 47);
     // The new start counts from 1 again: its ids 1..20 are posted anew, the oldest of the earlier ones go.
-    expect([...notifications.onScreen]).toEqual([...range(73, 100), ...range(1, 20)]);
-    expect(notifications.mostOnScreen).toBe(49);
-    figure('100 alerts, a restart, 20 more: on screen, most at once', `${notifications.onScreen.size}, 49`);
+    expect([...notifications.onScreen]).toEqual([...range(74, 100), ...range(1, 20)]);
+    expect(notifications.mostOnScreen).toBe(48);
+    figure('100 alerts, a restart, 20 more: on screen, most at once', `${notifications.onScreen.size}, 48`);
   });
 });

@@ -89,14 +89,16 @@ describe('an outage holds at most 2 minutes of lock, whatever happens meanwhile'
         await phone.clock.run(HOUR);
       },
     ],
-    [
-      'a server that drops every connection right after its join, 1 h',
+    ...[false, true].map((exact): [string, () => Promise<void>] => [
+      `a server that drops every connection right after its join, 1 h, ${exact ? 'exact' : 'inexact'} alarms`,
       async () => {
         server.dropAfterJoin = true;
-        await (await freshPhone(server.origin)).send('setUser', { userId: 'dropped' });
+        const service = await freshPhone(server.origin);
+        phone.clock.exactGranted = exact;
+        await service.send('setUser', { userId: 'dropped' });
         await phone.clock.run(HOUR);
       },
-    ],
+    ]),
   ];
 
   it.each(rows)('%s', async (_case, outage) => {
@@ -110,6 +112,8 @@ describe('an outage holds at most 2 minutes of lock, whatever happens meanwhile'
     figure(`${_case}: wake lock, attempts`, `${(lockMs / 1000).toFixed(1)} s, ${attempts}`);
     expect(attempts).toBeLessThanOrEqual(200);
     expect(phone.clock.lockHeld).toBe(false);
+    // No wait beyond the last of the sleeping waits, which the drops reach within the hour.
+    expect(Math.max(...phone.clock.alarmDelays)).toBeLessThanOrEqual(5 * MINUTE);
   });
 
   it('the network gone while retrying: the lock goes at once, and nothing is left pending for 8 hours', async () => {

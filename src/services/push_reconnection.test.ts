@@ -309,6 +309,48 @@ describe('past the budget, a join that held and is lost', () => {
   });
 });
 
+describe('a network back in the middle of an outage', () => {
+  /** Fails each attempt at once for `ms`: past the outage's 2 minutes, the sleeping waits grow. */
+  function failFor(made: { policy: PushReconnection; link: Link }, ms: number): void {
+    for (let t = 0; t < ms; t += SECOND) {
+      phone.clock.advance(SECOND);
+      if (made.link.phase === 'opening') made.policy.failed();
+    }
+  }
+  const lastAlarm = (): number | undefined => phone.clock.alarmDelays.at(-1);
+
+  // Inexact alarms: 35 s, 1, 2, 4, then 5 minutes.
+  it.each<[string, NetworkSnapshot[]]>([
+    ['blocked, then back on the same network', [BLOCKED, UP]],
+    ['blocked, then back on another network', [BLOCKED, { available: true, networkId: 'cell-1' }]],
+    ['another network at once', [{ available: true, networkId: 'cell-1' }]],
+  ])('%s: the sleeping waits begin again at the first', (_case, networks) => {
+    newPhone();
+    const made = connect();
+    failFor(made, 30 * MINUTE);
+    expect([made.policy.state, lastAlarm()]).toEqual(['sleeping', 5 * MINUTE]);
+    for (const network of networks) phone.network.set(network);
+    // Still the same outage, past its lock: an attempt at once that holds none.
+    expect([made.policy.state, phone.clock.lockHeld]).toEqual(['openingAsleep', false]);
+    made.policy.failed();
+    expect([made.policy.state, lastAlarm()]).toEqual(['sleeping', 35 * SECOND]);
+  });
+
+  it('a join that held, then the network lost: the next outage has its own 2 minutes of lock', () => {
+    newPhone();
+    const made = connect();
+    failFor(made, 3 * MINUTE);
+    advanceTo(made.policy, 'openingAsleep', 5 * MINUTE);
+    made.policy.joined(25000, 20000);
+    made.link.phase = 'joined';
+    made.policy.pinged();
+    expect(made.policy.state).toBe('holding');
+    phone.network.set(BLOCKED);
+    phone.network.set(UP);
+    expect([made.policy.state, phone.clock.lockHeld]).toEqual(['opening', true]);
+  });
+});
+
 describe('the budget belongs to the service context', () => {
   it('a new connection every 2 minutes with the server away: at most 4 minutes of lock in the hour', () => {
     const clock = newPhone();
@@ -364,6 +406,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'setUser' as const }) },
 );
 
+// Late alarms come at fractions of a millisecond, so the spans' ends are floats and their sum can be a few units
+// in the last place off: far below a microsecond, where any fault of the budget is whole milliseconds.
+const SUM_TOLERANCE_MS = 1e-3;
+
 /** Lock held within [from, now], as the phone metered it. */
 function heldSince(clock: VirtualClock, from: number): number {
   return clock.lockSpans.reduce(
@@ -414,9 +460,9 @@ function runSequence(steps: Step[], lateAlarms: boolean): void {
       hour: heldSince(clock, clock.elapsed - HOUR),
       day: heldSince(clock, clock.elapsed - 24 * HOUR),
     };
-    expect(used.outage).toBeLessThanOrEqual(2 * MINUTE);
-    expect(used.hour).toBeLessThanOrEqual(4 * MINUTE);
-    expect(used.day).toBeLessThanOrEqual(10 * MINUTE);
+    expect(used.outage).toBeLessThanOrEqual(2 * MINUTE + SUM_TOLERANCE_MS);
+    expect(used.hour).toBeLessThanOrEqual(4 * MINUTE + SUM_TOLERANCE_MS);
+    expect(used.day).toBeLessThanOrEqual(10 * MINUTE + SUM_TOLERANCE_MS);
     if (used.outage >= 2 * MINUTE || used.hour >= 4 * MINUTE || used.day >= 10 * MINUTE) {
       expect(clock.lockHeld).toBe(false);
     }

@@ -20,6 +20,7 @@ test.each([
     { CHAT_SERVER_HOST: '', CHAT_SERVER_PORT: '' },
     { host: '127.0.0.1', port: 3000, hostFrom: 'default', portFrom: 'default' },
   ],
+  [['--port', '65535'], {}, { host: '127.0.0.1', port: 65535, hostFrom: 'default', portFrom: '--port' }],
 ])('%j with %j listens on %j', (argv, env, expected) => {
   expect(readListenOptions(argv, env)).toEqual({ ...expected, help: false });
 });
@@ -85,9 +86,13 @@ test('the default port in use, a host that does not resolve, and other errors', 
     'the default port 3000 (--port or CHAT_SERVER_PORT sets another) is in use on 127.0.0.1: give another ' +
       'port, or 0 for a free one',
   );
-  // What getaddrinfo answers for it; looked up for real it would ask the network's resolver.
-  expect(listenErrorLine(error('ENOTFOUND'), lookup)).toBe(
-    'CHAT_SERVER_HOST="999.1.1.1" is not an address of this machine: no such host',
-  );
+  // What getaddrinfo may answer for it (no such name, no resolver reachable now, a resolver that fails); looked
+  // up for real it would ask the network's resolver.
+  for (const code of ['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']) {
+    expect([code, listenErrorLine(error(code), lookup)]).toEqual([
+      code,
+      'CHAT_SERVER_HOST="999.1.1.1" is not an address of this machine: no such host',
+    ]);
+  }
   expect(listenErrorLine(error('EMFILE'), defaults)).toBeNull();
 });

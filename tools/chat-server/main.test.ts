@@ -7,6 +7,8 @@ import { createServer, connect as tcpConnect } from 'node:net';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 
+import { USAGE } from './cli_options';
+
 let run: ChildProcess | undefined;
 let push: Socket | undefined;
 afterEach(() => {
@@ -35,11 +37,11 @@ const groupAlive = (pid: number): boolean => {
   }
 };
 
-// tsx's esbuild service, a child in the same group, ends by itself once the server's stdin closes: allow it a
-// moment on a loaded machine.
+// tsx's esbuild service, a child in the same group, ends by itself once the server's stdin closes: waited for as
+// long as the test may run, so that a loaded machine only makes it slower.
 async function groupGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
-  return !groupAlive(pid);
+  while (groupAlive(pid)) await new Promise((r) => setTimeout(r, 50));
+  return true;
 }
 
 /** Waits for the listening line in what `run` prints, then opens a push connection to it. */
@@ -99,6 +101,54 @@ test.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the npm process', asyn
   expect(await answers(port)).toBe(false);
 });
 
+// npm passes a terminal's Ctrl-C on to the server, which has it from the terminal too; on a loaded machine npm's
+// copy can come as the server ends. The server itself is run here, and sent that copy again and again once it has
+// stopped: it ends by its exit code, never killed by the signal (which npm would then pass on as its own death).
+test('a signal as the server ends does not kill it', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/chat-server/main.ts', '--port', '0'], {
+    cwd: path.join(__dirname, '..', '..'),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  run = child;
+  const exited = ended(child);
+  const out = { text: '' };
+  await listening(child, out);
+  child.kill('SIGINT');
+  await new Promise<void>((resolve) => {
+    const seen = (): void => void (out.text.includes('Stopped.') && resolve());
+    child.stdout?.on('data', seen);
+    seen();
+  });
+  const again = setInterval(() => child.kill('SIGINT'), 0);
+  const [code, signal] = (await exited) as [number | null, string | null];
+  clearInterval(again);
+  expect(signal).toBeNull();
+  // 130 where the copy came a second or more after the first signal: a new request, which ends the run at once.
+  expect([0, 130]).toContain(code);
+});
+
+/** `npm run chat-server -- <args>` to its end (or 10 s): how it ended and what it printed. */
+async function runToEnd(args: string[], env: Record<string, string> = {}) {
+  const child = spawn('npm', ['run', '--silent', 'chat-server', '--', ...args], {
+    cwd: path.join(__dirname, '..', '..'),
+    detached: true,
+    env: { ...process.env, CHAT_SERVER_PORT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  run = child;
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exit = await ended(child);
+  return { exit, out, err };
+}
+
+test.each([['--help'], ['-h']])('%s prints the usage and starts nothing', async (flag) => {
+  expect(await runToEnd([flag, '--port', '0'])).toEqual({ exit: [0, null], out: USAGE, err: '' });
+});
+
 // What the user reads when the server cannot listen where asked: a port in use (here, by another server) or a
 // value that is no port.
 test.each<[string, (busyPort: number) => { args: string[]; env?: Record<string, string> }, string]>([
@@ -115,18 +165,8 @@ test.each<[string, (busyPort: number) => { args: string[]; env?: Record<string, 
   const busyPort = (busy.address() as { port: number }).port;
   try {
     const { args, env } = given(busyPort);
-    const child = spawn('npm', ['run', '--silent', 'chat-server', '--', ...args], {
-      cwd: path.join(__dirname, '..', '..'),
-      detached: true,
-      env: { ...process.env, CHAT_SERVER_PORT: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    run = child;
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    expect(await ended(child)).toEqual([2, null]);
+    const { exit, out, err } = await runToEnd(args, env);
+    expect(exit).toEqual([2, null]);
     const [first, blank, usage] = err.split('\n');
     expect(first).toContain(line.replace('%d', String(busyPort)));
     expect([blank, usage]).toEqual(['', expect.stringMatching(/^Usage: npm run chat-server/)]);

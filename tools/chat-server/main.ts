@@ -37,7 +37,9 @@ async function main(): Promise<void> {
     if (stopAsked === undefined) {
       stopAsked = Date.now();
       process.stdout.write(`\n${signal}: stopping the chat server\n`);
-      void server.close().then(() => process.stdout.write('Stopped.\n'));
+      // Ended here rather than by an empty event loop: Node's own end of the loop lets go of its signal handlers
+      // first, and npm's copy of this same signal, late on a loaded machine, would then kill the run.
+      void server.close().then(() => process.stdout.write('Stopped.\n', () => process.exit()));
       return;
     }
     // A terminal's Ctrl-C goes to the whole process group, and npm passes it on once more: the same request.

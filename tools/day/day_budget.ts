@@ -68,10 +68,15 @@ export function linkSpans(record: DayRecord, state: DayRecord['links'][number]['
 const within = (t: number, from: number, to: number): boolean => t >= from && t < to;
 const most = (values: number[]): number | undefined => (values.length ? Math.max(...values) : undefined);
 
+/** When a network was up, the server reachable and the client without a healthy connection. A stopped service
+ *  has no connection to keep: the window ends at stopService. */
+export function withoutSpans(record: DayRecord, from: number, to: number): Span[] {
+  const up = without(clip(networkSpans(record), from, Math.min(to, record.left.at)), record.unreachable);
+  return without(up, linkSpans(record, 'healthy'));
+}
+
 export function budget(record: DayRecord, from: number, to: number): Budget {
   const lock = clip(record.lockSpans, from, to);
-  // A stopped service has no connection to keep: the window ends at stopService.
-  const up = without(clip(networkSpans(record), from, Math.min(to, record.left.at)), record.unreachable);
   const sent = record.messages.filter((m) => m.background && within(m.sentAt, from, to));
   const alerted = sent.filter((m) => m.alertedAt !== undefined);
   const lost = Object.fromEntries(LOSS_CAUSES.map((c) => [c, 0])) as Record<LossCause, number>;
@@ -84,7 +89,7 @@ export function budget(record: DayRecord, from: number, to: number): Budget {
     wakeups: record.firings.filter((f) => f.asleep && within(f.at, from, to)).length,
     attempts: record.attempts.filter((t) => within(t, from, to)).length,
     handshakes: record.handshakes.filter((t) => within(t, from, to)).length,
-    withoutMs: length(up) - length(intersect(up, linkSpans(record, 'healthy'))),
+    withoutMs: length(withoutSpans(record, from, to)),
     background: sent.length,
     alerted: alerted.length,
     lost,

@@ -5,8 +5,8 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { dayTable, lostOf, phaseComparison, phaseTable, summaryLine } from './day_budget';
-import { loadResults, REPORT_FILE, type DayResult } from './day_results';
-import { VARIANTS } from './day_script';
+import { loadResults, REPORT_FILE, RESULTS_DIR, type DayResult } from './day_results';
+import { DEFAULT_SEED, VARIANTS } from './day_script';
 import { daySvg } from './day_svg';
 
 const say = (line = ''): void => {
@@ -24,7 +24,9 @@ days.sort((a, b) => rank(a) - rank(b));
 for (const d of days)
   say(`${summaryLine(d.variant, d.app, d.naive)}${days.length > order.length ? ` (seed ${d.seed})` : ''}`);
 
-const ordinary = days.find((d) => d.variant === 'ordinary' && d.records);
+const ordinary =
+  days.find((d) => d.variant === 'ordinary' && d.seed === DEFAULT_SEED && d.records) ??
+  days.find((d) => d.variant === 'ordinary' && d.records);
 if (ordinary?.script && ordinary.records) {
   const { script, records } = ordinary;
   say(
@@ -33,8 +35,13 @@ if (ordinary?.script && ordinary.records) {
   say(`\nThe naive client\n\n${phaseTable(script, records.naive)}`);
   say(`\nSide by side\n\n${dayTable(script, records.app, records.naive)}`);
   say(`\nPhase by phase, app / naive\n\n${phaseComparison(script, records.app, records.naive)}`);
-  const file = path.join(__dirname, '../../docs/phone-day.svg');
-  writeFileSync(file, daySvg(script, records.app, records.naive, ordinary.app, ordinary.naive, days));
+  // Only the seed the figures are kept for redraws the tracked picture; another one's goes beside the results.
+  const file =
+    ordinary.seed === DEFAULT_SEED
+      ? path.join(__dirname, '../../docs/phone-day.svg')
+      : path.join(RESULTS_DIR, `phone-day-${ordinary.seed}.svg`);
+  const lines = days.filter((d) => d.seed === ordinary.seed);
+  writeFileSync(file, daySvg(script, records.app, records.naive, ordinary.app, ordinary.naive, lines));
   say(`\nday: the picture is ${path.relative(process.cwd(), file)}`);
 }
 

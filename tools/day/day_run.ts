@@ -33,7 +33,8 @@ export interface DayMessage {
   /** The phone was awake when it was sent. */
   awake: boolean;
   alertedAt?: number;
-  /** Its alert was refused: Android's 50 notifications of the app were showing. */
+  /** Its alert was refused or dropped: Android's 50 notifications of the app were showing, or the update came
+   *  past the app's enqueue rate. */
   refused?: boolean;
 }
 
@@ -65,8 +66,8 @@ export interface DayRecord {
 
 const USER = 'xiaoming';
 
-/** The recording facility (which drops a post past Android's 50 notifications of the app), which also tells the
- *  day of each alert as it is posted, or dropped. */
+/** The recording facility (which drops a post past Android's 50 notifications of the app, and an update past
+ *  its enqueue rate), which also tells the day of each alert as it is posted, or dropped. */
 class TimedNotifications extends RecordingNotifications {
   onAlert: (payload: string, refused: boolean) => void = () => undefined;
 
@@ -77,13 +78,14 @@ class TimedNotifications extends RecordingNotifications {
     details: AlertDetails,
     payload: string,
   ): Promise<void> {
-    const refusedBefore = this.refusedByLimit;
+    const lostBefore = this.refusedByLimit + this.droppedByRate;
     await super.show(id, title, body, details, payload);
-    this.onAlert(payload, this.refusedByLimit > refusedBefore);
+    this.onAlert(payload, this.refusedByLimit + this.droppedByRate > lostBefore);
   }
 }
 
 const theNotifications = new TimedNotifications();
+theNotifications.now = () => phone.clock.elapsed;
 
 /** Runs the day; `say` gets one line per phase as it ends. */
 export async function runDay(
@@ -103,6 +105,8 @@ export async function runDay(
   clock.quietMs = 2;
   clock.longQuietMs = 2;
   const server: DayServer = new DayServer(clock, () => network);
+  server.dropBeforePing = script.variant.joinDrops?.beforePing ?? false;
+  server.announcedPingInterval = script.variant.announcedPingInterval;
   await server.start();
   const network: PhoneNetwork = await new PhoneNetwork(() => server.listeningPort, clock, {
     available: true,

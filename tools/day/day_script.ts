@@ -5,6 +5,8 @@
 import type { StandbyBucket } from '../../test/android_power';
 
 export const MINUTE = 60 * 1000;
+/** The seed the figures and the picture (docs/phone-day.svg) are kept for. */
+export const DEFAULT_SEED = 20250601;
 export const HOUR = 60 * MINUTE;
 const START_HOUR = 7;
 
@@ -35,8 +37,20 @@ export interface DayVariant {
   bucket: StandbyBucket;
   /** No airplane mode at night; the server's host answers nothing for 40 minutes instead. */
   silentHost: boolean;
-  /** Hours (of the clock) in which the server drops every connection after its first ping. */
-  joinDrops?: { from: number; to: number };
+  /** Hours (of the clock) in which the server drops every connection once the pong to its first ping is in, or
+   *  (`beforePing`) 5 s after it opened, before any ping: joins that never hold. */
+  joinDrops?: { from: number; to: number; beforePing?: boolean };
+  /** The home Wi-Fi gone 10 minutes before the dropped joins: they come on cellular, where each reconnection's
+   *  set-up (the radio's promotion) keeps the lock longer, enough for the hour's limit of it to bind. */
+  dropsOnCellular?: boolean;
+  /** The server's handshake announces this pingInterval; its pings still come every 25 s. */
+  announcedPingInterval?: number;
+  /** Joins that never hear a ping are no connection the app keeps: past its lock it leaves a server that drops
+   *  them to its sleeping waits. The hours of them are left out of the time without a connection and of the
+   *  losses; the lock they cost is bounded instead. */
+  dropsLeftOut?: boolean;
+  /** The longest time without a connection the day allows, where not 10 minutes. */
+  withoutLimitMs?: number;
   /** A day with a fault beyond the ordinary ones: its lock may be longer. */
   hostile: boolean;
   /** Hours of dropped joins cost any client more than 10 minutes of reconnecting: the naive client's time
@@ -65,6 +79,29 @@ export const VARIANTS: Record<string, DayVariant> = {
     joinDrops: { from: 19, to: 23 },
     hostile: true,
     withoutAsNaive: true,
+  },
+  // Joins lost before their first ping: one outage, however many joins it has.
+  'join-drop-early': {
+    ...ORDINARY,
+    name: 'join-drop-early',
+    joinDrops: { from: 22, to: 23, beforePing: true },
+    hostile: true,
+    dropsLeftOut: true,
+  },
+  'join-drop-cell': {
+    ...ORDINARY,
+    name: 'join-drop-cell',
+    joinDrops: { from: 22, to: 23 },
+    dropsOnCellular: true,
+    hostile: true,
+  },
+  // A day long, far past the liveness watch's cap of 5 minutes: the NAT drop is found through the cap alone. An
+  // inexact alarm of the cap's 325 s comes at its window's end, 569 s on.
+  'long-ping': {
+    ...ORDINARY,
+    name: 'long-ping',
+    announcedPingInterval: 24 * HOUR,
+    withoutLimitMs: 15 * MINUTE,
   },
 };
 
@@ -173,17 +210,21 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
   // 18:00-23:00 at home: the app in the foreground three times for 10 minutes, two glances besides.
   add({ at: at(18), kind: 'network', networkId: 'wifi-home' });
   let open = at(18, 10);
+  const inFront: { from: number; to: number }[] = [];
   for (let i = 0; i < 3; i++) {
     open = between(open, at(19, 30) + i * 80 * MINUTE);
     add({ at: open, kind: 'screen', on: true });
     add({ at: open + 1000, kind: 'foreground', on: true });
     add({ at: open + 10 * MINUTE, kind: 'foreground', on: false });
+    inFront.push({ from: open + 1000, to: open + 10 * MINUTE });
     add({ at: open + 10 * MINUTE + 1000, kind: 'screen', on: false });
     open += 30 * MINUTE;
   }
   glances(2, open, at(23) - 2 * MINUTE);
   const joinDrops = variant.joinDrops && { from: at(variant.joinDrops.from), to: at(variant.joinDrops.to) };
   if (joinDrops) {
+    if (variant.dropsOnCellular)
+      add({ at: joinDrops.from - 10 * MINUTE, kind: 'network', networkId: 'cell-home' });
     add({ at: joinDrops.from, kind: 'dropJoins', on: true });
     add({ at: joinDrops.to, kind: 'dropJoins', on: false });
   }
@@ -208,7 +249,7 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
   const faults = [down + 3 * MINUTE, drop, ...(hostDown === undefined ? [] : [hostDown + 40 * MINUTE])];
   if (joinDrops) faults.push(joinDrops.from + 5 * MINUTE, joinDrops.to - 30 * MINUTE);
   return {
-    ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55)),
+    ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55), inFront),
     seed,
     variant,
     firstNetwork: 'cell-1',
@@ -226,7 +267,8 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
 }
 
 /** The events with the day's messages added at random times clear of them, none while the server cannot be
- *  reached, a few in the minutes after each fault; sorted, the phases as given. */
+ *  reached, a few in the minutes after each fault, one in each span with the app in front; sorted, the phases as
+ *  given. */
 function withMessages(
   events: DayEvent[],
   unreachable: { from: number; to: number }[],
@@ -234,6 +276,7 @@ function withMessages(
   phases: readonly Phase[],
   random: () => number,
   last: number,
+  inFront: { from: number; to: number }[] = [],
 ): { events: DayEvent[]; phases: Phase[] } {
   const between = (from: number, to: number): number => Math.round(from + random() * (to - from));
   const add = (event: DayEvent): void => void events.push(event);
@@ -256,6 +299,8 @@ function withMessages(
   for (const phase of phases) {
     pick(MESSAGES[phase.name] ?? 0, () => between(phase.from, Math.min(phase.to, last) - 1));
   }
+  // One with the app in front each time, which must not be alerted; drawn last, so the others stay as they were.
+  for (const span of inFront) pick(1, () => between(span.from, span.to));
   sendTimes.sort((a, b) => a - b).forEach((t, i) => add({ at: t, kind: 'message', n: i + 1 }));
   events.sort((a, b) => a.at - b.at);
   return { events, phases: [...phases] };

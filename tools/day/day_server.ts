@@ -3,7 +3,8 @@
 // server's own real-time ones, which would barely tick in a day that takes a minute. It counts Engine.IO
 // handshakes, tells the phone's network which connection joined, and can stop and start again on its port. While
 // `dropJoins` is set it closes every connection once the pong to its first ping is in, as a balancer that kills
-// its connections would.
+// its connections would; with `dropBeforePing` also each new one 5 s after it opened, before its first ping. It
+// may announce a pingInterval in its handshake other than the one its pings keep.
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
 
@@ -31,11 +32,15 @@ const SENDER = { userId: 'xiaohong', username: '小红' } as const;
 const CLOSE_WAIT_MS = 2000;
 /** Real ms a pong is waited for before the clock may move on without it. */
 const PONG_WAIT_MS = 3000;
+/** A connection opened while joins are dropped before their first ping lasts this long. */
+const EARLY_DROP_MS = 5000;
 
 export class DayServer {
   /** Elapsed times of the Engine.IO handshakes. */
   readonly handshakes: number[] = [];
   dropJoins = false;
+  dropBeforePing = false;
+  announcedPingInterval: number | undefined;
   private port = 0;
   private server?: ChatServer;
   /** Pings out, with their connection's port and the real time they went. */
@@ -87,18 +92,21 @@ export class DayServer {
   }
 
   private watch(io: Server): void {
+    const { opts } = io.engine as unknown as EngineSocket['server'];
+    const spans = { pingInterval: opts.pingInterval, pingTimeout: opts.pingTimeout };
+    if (this.announcedPingInterval !== undefined) opts.pingInterval = this.announcedPingInterval;
     io.engine.on('connection', (socket: EngineSocket) => {
       this.handshakes.push(this.clock.elapsed);
-      this.heartbeat(socket);
+      this.heartbeat(socket, spans);
     });
     io.of('/').on('connection', (socket) => {
       this.network().joined((socket.conn as unknown as EngineSocket).request.socket.remotePort);
     });
   }
 
-  private heartbeat(socket: EngineSocket): void {
+  private heartbeat(socket: EngineSocket, spans: { pingInterval: number; pingTimeout: number }): void {
     const { world } = this.clock;
-    const { pingInterval, pingTimeout } = socket.server.opts;
+    const { pingInterval, pingTimeout } = spans;
     const port = socket.request.socket.remotePort;
     clearTimeout(socket.pingIntervalTimer ?? undefined);
     clearTimeout(socket.pingTimeoutTimer ?? undefined);
@@ -125,5 +133,9 @@ export class DayServer {
       world.clearTimeout(timer);
     });
     timer = world.setTimeout(ping, pingInterval);
+    if (this.dropJoins && this.dropBeforePing) {
+      const early = world.setTimeout(() => socket.request.socket.destroy(), EARLY_DROP_MS);
+      socket.on('close', () => world.clearTimeout(early));
+    }
   }
 }
