@@ -97,10 +97,10 @@ async function main(): Promise<void> {
       const alert = messageAlertFrom(deliveredValue(args));
       if (!alert) return;
       if (!straight) return fullScreen.post(++lastId, alert);
-      // The alert's own post and the cancel 48 posts back, without the screen's bookkeeping.
+      // The alert's own post and the cancel 47 posts back, without the screen's bookkeeping.
       const id = (++lastId % 1000) + 1;
       void NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload);
-      if (lastId > 48) void NotificationService.cancelMessageNotification(((lastId - 48) % 1000) + 1);
+      if (lastId > 47) void NotificationService.cancelMessageNotification(((lastId - 47) % 1000) + 1);
     }),
   );
   const bare = io('https://chat.example.org', {
