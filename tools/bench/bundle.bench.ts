@@ -1,10 +1,11 @@
 // What the release build puts in the APK from JS: the bundle and the assets that `expo export:embed` (what Gradle
 // runs) writes, and the Hermes bytecode that Gradle compiles the bundle to (what the APK carries in its place),
 // for the app and for a one-View app, all built in this run.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { HERMESC, hermescArgs } from '../build/hermesc';
 import { bundleBytesPerPackage } from './bundle_packages';
@@ -32,13 +33,16 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-function embed(entry: string, out: string): Embedded {
+// Run without blocking, so that the bench's lines that a part still runs keep coming meanwhile.
+const run = promisify(execFile);
+
+async function embed(entry: string, out: string): Promise<Embedded> {
   const building = stage(`release bundle of ${entry}`);
   const dir = join(out, entry.replace(/\W/g, '_'));
   const bundle = join(dir, 'index.android.bundle');
   const assets = join(dir, 'res');
   const sourceMap = `${bundle}.map`;
-  execFileSync(
+  await run(
     'npx',
     [
       'expo',
@@ -61,10 +65,13 @@ function embed(entry: string, out: string): Embedded {
       '--reset-cache',
     ],
     // Release builds need an https origin baked in (the placeholder is refused); same length as the placeholder.
-    { stdio: 'ignore', env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.org' } },
+    {
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.org' },
+    },
   );
   const bytecode = `${bundle}.hbc`;
-  execFileSync(HERMESC, hermescArgs(bytecode, bundle), { stdio: 'ignore' });
+  await run(HERMESC, hermescArgs(bytecode, bundle));
   building.end();
   const files = filesUnder(assets).map((file) => ({ file, bytes: statSync(file).size }));
   const sum = (list: typeof files): number => list.reduce((total, { bytes }) => total + bytes, 0);
@@ -125,11 +132,11 @@ function initInHermes(app: Embedded, minimal: Embedded): void {
   expect([pushAtLoad, pushInService]).toEqual([false, true]);
 }
 
-it('app bundle and assets beside a one-View app', () => {
+it('app bundle and assets beside a one-View app', async () => {
   const out = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
   try {
-    const app = embed('index.ts', out);
-    const minimal = embed('tools/bench/minimal_entry.tsx', out);
+    const app = await embed('index.ts', out);
+    const minimal = await embed('tools/bench/minimal_entry.tsx', out);
     initInHermes(app, minimal);
     report('bundle ratio (app / one-View app)', app.bundle / minimal.bundle);
     report('bundle, app', app.bundle, 'bytes');
