@@ -179,10 +179,10 @@ describe('a connection that dies silently', () => {
       await clock.run(25000);
       await waitFor(() => server.pongs === pongs + n);
     }
-    expect(clock.alarmsFired).toBe(0);
+    const alarms = `${clock.alarmsFired}, ${clock.alarmDelays.length - alarmsSet}`;
+    figure('healthy hour, a ping every 25 s: alarms gone off, alarms set', alarms);
+    expect(alarms).toBe('0, 144');
     expect(server.upgrades.length).toBe(upgrades);
-    expect(clock.alarmDelays.length - alarmsSet).toBe(144);
-    figure('healthy hour, a ping every 25 s: alarms gone off, alarms set', `${clock.alarmsFired}, 144`);
 
     const beforeBurst = clock.alarmDelays.length;
     for (let n = 0; n < 1000; n++) server.emit('healthy', { data: { content: `m${n}` } });
