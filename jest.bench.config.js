@@ -12,6 +12,7 @@ module.exports = {
     '<rootDir>/src/services/push_outages.test.ts',
     '<rootDir>/src/services/push_joined.test.ts',
     '<rootDir>/src/services/push_hostile.test.ts',
+    '<rootDir>/src/services/push_alerts.test.ts',
   ],
   testTimeout: 600000,
   reporters: ['default', '<rootDir>/tools/bench/progress_reporter.js'],

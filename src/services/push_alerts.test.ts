@@ -2,7 +2,7 @@
 // or refuse is bounded before the post), and never past Android's 50 notifications of an app, even while the
 // platform refuses cancels.
 import '../../test/on_the_phone';
-import { joinedPhone, phone, phoneServers } from '../../test/phone';
+import { figure, joinedPhone, phone, phoneServers } from '../../test/phone';
 import { waitFor } from '../../test/push_server';
 import { shortened } from './background_service';
 
@@ -66,11 +66,15 @@ describe('an alert as large as the message', () => {
       body: x(5119),
       payload: '',
     },
-  ])('$case', async ({ data, title, body, payload }) => {
+  ])('$case', async ({ case: _case, data, title, body, payload }) => {
     await joinedPhone(server.origin, 'large', () => server.sockets('large').length === 1);
     server.emit('large', { data });
     await waitFor(() => phone.notifications.posted.length === 1, 20000);
     const [alert] = phone.notifications.posted;
+    figure(
+      `${_case.slice(0, _case.indexOf(':'))}: characters of title, body, payload`,
+      `${alert!.title.length}, ${alert!.body.length}, ${alert!.payload.length}`,
+    );
     expect({ title: alert!.title, body: alert!.body, payload: alert!.payload }).toEqual({
       title,
       body,

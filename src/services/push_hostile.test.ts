@@ -262,6 +262,10 @@ describe('the end of a wait', () => {
       expect(attempts).toBe(0);
       if (how === 'stopService') {
         const left = { timers: clock.pendingTimers, alarms: clock.pendingAlarms, held: clock.lockHeld };
+        figure(
+          'a sleeping wait ended by stopService: timers, alarms pending, lock held',
+          `${left.timers}, ${left.alarms}, ${left.held ? 'yes' : 'no'}`,
+        );
         expect(left).toEqual({ timers: 0, alarms: 0, held: false });
       }
     },
@@ -278,15 +282,14 @@ describe('a network that is there but blocked for the app', () => {
     const connections = proxy.connections;
     const lockMs = clock.lockHeldMs;
     await clock.run(HOUR);
-    expect({ attempts: proxy.connections - connections, lockMs: clock.lockHeldMs - lockMs }).toEqual({
-      attempts: 0,
-      lockMs: 0,
-    });
-    figure('1 h on a blocked network: attempts, lock', '0, 0 ms');
+    const blocked = { attempts: proxy.connections - connections, lockMs: clock.lockHeldMs - lockMs };
+    figure('1 h on a blocked network: attempts, lock', `${blocked.attempts}, ${blocked.lockMs} ms`);
+    expect(blocked).toEqual({ attempts: 0, lockMs: 0 });
     await server.start(server.port);
     const at = clock.elapsed;
     phone.network.set({ available: true, networkId: 'wifi-1' });
     await waitFor(() => joinedOn('blocked'));
+    figure('1 h on a blocked network: unblocked, joined after', clock.elapsed - at, 'ms');
     expect(clock.elapsed).toBe(at);
   });
 });

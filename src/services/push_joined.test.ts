@@ -33,7 +33,10 @@ describe('the screen on, the app in the background', () => {
       await waitFor(() => phone.notifications.posted.length === s / 10);
     }
     const spent = { handshakes: server.upgrades.length - upgrades, lockMs: clock.lockHeldMs - lockMs };
-    figure('screen on 10 min, 60 messages: new handshakes, lock', `${spent.handshakes}, ${spent.lockMs} ms`);
+    figure(
+      'screen on 10 min, 60 messages: alerted, new handshakes, lock',
+      `${phone.notifications.posted.length}, ${spent.handshakes}, ${spent.lockMs} ms`,
+    );
     expect(spent).toEqual({
       handshakes: 0,
       lockMs: 0,

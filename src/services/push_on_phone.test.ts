@@ -179,10 +179,10 @@ describe('a connection that dies silently', () => {
       await clock.run(25000);
       await waitFor(() => server.pongs === pongs + n);
     }
-    expect(clock.alarmsFired).toBe(0);
+    const alarms = `${clock.alarmsFired}, ${clock.alarmDelays.length - alarmsSet}`;
+    figure('healthy hour, a ping every 25 s: alarms gone off, alarms set', alarms);
+    expect(alarms).toBe('0, 144');
     expect(server.upgrades.length).toBe(upgrades);
-    expect(clock.alarmDelays.length - alarmsSet).toBe(144);
-    figure('healthy hour, a ping every 25 s: alarms gone off, alarms set', `${clock.alarmsFired}, 144`);
 
     const beforeBurst = clock.alarmDelays.length;
     for (let n = 0; n < 1000; n++) server.emit('healthy', { data: { content: `m${n}` } });
@@ -211,6 +211,11 @@ describe('an ended connection', () => {
     phone.network.set(OFFLINE);
     phone.network.set({ available: true, networkId: 'wifi-2' });
     await phone.clock.run(HOUR);
+    const { attempts, lockMs, alarms } = spent();
+    figure(
+      `after ${_case}, network lost and back, 1 h: attempts, lock, alarms, timers`,
+      `${attempts}, ${lockMs} ms, ${alarms}, ${phone.clock.pendingTimers + phone.clock.pendingAlarms}`,
+    );
     expect({ ...spent(), held: phone.clock.lockHeld, timers: phone.clock.pendingTimers }).toEqual({
       attempts: 0,
       lockMs: 0,
@@ -244,8 +249,10 @@ describe('alerts that Android never drops', () => {
     expect(clock.elapsed - at).toBeLessThanOrEqual(3 * 5000);
     await send('busy', 1);
     await waitFor(() => notifications.onScreen.size === 47);
-    expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 201));
-    figure('201 alerts: ids in order', 'yes, 1..201');
+    const ids = notifications.posted.map((a) => a.id);
+    expect(ids).toEqual(range(1, 201));
+    const inOrder = ids.every((id, i) => id === i + 1);
+    figure('201 alerts: ids in order', `${inOrder ? 'yes' : 'no'}, ${ids[0]}..${ids.at(-1)}`);
     // 48 for a moment, each post ahead of its cancel (50 with the service's notification and the group
     // summary); a post that would pass them waits for a refused cancel.
     expect({ most: notifications.mostOnScreen, refusedByLimit: notifications.refusedByLimit }).toEqual({
@@ -254,12 +261,16 @@ describe('alerts that Android never drops', () => {
     });
     figure('200 alerts, 3 cancels refused: most on screen at once', notifications.mostOnScreen);
     figure('200 alerts, 3 cancels refused: posts Android would drop', notifications.refusedByLimit);
-    expect([...notifications.onScreen]).toEqual(range(155, 201));
-    figure('201 alerts: left on screen', `${notifications.onScreen.size}, the newest (155..201)`);
+    const left = [...notifications.onScreen];
+    expect(left).toEqual(range(155, 201));
+    figure('201 alerts: left on screen', `${left.length}, the newest (${left[0]}..${left.at(-1)})`);
     expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 154));
     const { log } = notifications;
-    for (let id = 1; id <= 154; id++)
-      expect(log.indexOf(`show ${id + 47}`)).toBeLessThan(log.indexOf(`cancel ${id}`));
+    const postedFirst = range(1, 154).filter(
+      (id) => log.indexOf(`show ${id + 47}`) < log.indexOf(`cancel ${id}`),
+    );
+    figure('200 alerts: cancels after the post of the alert 47 later', `${postedFirst.length} of 154`);
+    expect(postedFirst).toHaveLength(154);
     for (const id of [10, 60, 100]) expect(log.indexOf(`cancel ${id}`)).toBeLessThan(log.indexOf('show 201'));
   });
 
@@ -279,8 +290,12 @@ describe('alerts that Android never drops', () => {
     const { notifications } = phone;
     await waitFor(() => notifications.onScreen.size === 47);
     // The new start counts from 1 again: its ids 1..20 are posted anew, the oldest of the earlier ones go.
-    expect([...notifications.onScreen]).toEqual([...range(74, 100), ...range(1, 20)]);
+    const onScreen = [...notifications.onScreen];
+    expect(onScreen).toEqual([...range(74, 100), ...range(1, 20)]);
     expect(notifications.mostOnScreen).toBe(48);
-    figure('100 alerts, a restart, 20 more: on screen, most at once', `${notifications.onScreen.size}, 48`);
+    figure(
+      '100 alerts, a restart, 20 more: on screen, most at once',
+      `${onScreen.length} (${onScreen[0]}..${onScreen[26]}, ${onScreen[27]}..${onScreen.at(-1)}), ${notifications.mostOnScreen}`,
+    );
   });
 });
