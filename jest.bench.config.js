@@ -15,4 +15,5 @@ module.exports = {
     '<rootDir>/src/services/push_alerts.test.ts',
   ],
   testTimeout: 600000,
+  reporters: ['default', '<rootDir>/tools/bench/progress_reporter.js'],
 };

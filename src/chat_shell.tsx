@@ -4,14 +4,19 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import { CHAT_SERVER_ORIGIN } from './config';
-import { ImageSourceSheet } from './image_source_sheet';
-import { pickImageForPage } from './image_reply';
 import { handleBridgeMessage } from './page_bridge';
 import type { ImageSource } from './platform/image_picker';
 import { getNetworkState } from './platform/network_state';
 import { ChatWebView, type WebViewController } from './platform/web_view';
 import { setAppForeground, setUserInBackground } from './services/background_service';
 import { PROGRESS_INDICATOR_SIZE, colors } from './theme';
+
+// The photo's road (the source sheet with its safe-area insets, the picker and the manipulator) loads when the page
+// first asks for a photo, not with the screen.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded at the point of use */
+const imageReply = (): typeof import('./image_reply') => require('./image_reply');
+const sourceSheet = (): typeof import('./image_source_sheet') => require('./image_source_sheet');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export const CHAT_PAGE_URL = `${CHAT_SERVER_ORIGIN}/chat/`;
 
@@ -130,7 +135,7 @@ export function ChatShell(): React.JSX.Element {
   );
 
   const _pickImage = useCallback(
-    () => pickImageForPage(_chooseSource, () => _controller.current),
+    () => imageReply().pickImageForPage(_chooseSource, () => _controller.current),
     [_chooseSource],
   );
 
@@ -170,9 +175,10 @@ export function ChatShell(): React.JSX.Element {
           />
         </View>
       )}
-      {sheets.map((sheet) => (
-        <ImageSourceSheet key={sheet.id} onDone={sheet.choose} />
-      ))}
+      {sheets.map((sheet) => {
+        const { ImageSourceSheet } = sourceSheet();
+        return <ImageSourceSheet key={sheet.id} onDone={sheet.choose} />;
+      })}
     </View>
   );
 }

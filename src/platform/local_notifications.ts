@@ -128,13 +128,50 @@ class NativeLocalNotifications implements LocalNotifications {
     return this.native ? this.native.requestPermission() : null;
   }
 
-  async show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
-    if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
-    const native = this.present();
-    // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
-    // whatever the caller sends after it.
-    if (!this.channels.has(details.channelId)) await this.ensureChannel(native, details);
-    await native.post({
+  // Show and cancel run for every alert: they hand back the native side's own promise rather than wrap it in an
+  // async function's, and make no closure on the way, which on Hermes cost more than the rest of an alert's JS. A
+  // failure is a rejection all the same.
+  show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
+    try {
+      if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
+      const native = this.present();
+      // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
+      // whatever the caller sends after it.
+      if (this.channels.has(details.channelId)) return this.post(native, id, title, body, details, payload);
+      return this.ensureChannel(native, details).then(() =>
+        this.post(native, id, title, body, details, payload),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  cancel(id: number): Promise<void> {
+    try {
+      return this.present().cancel(ALERT_TAG, id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // Before Android 8 a notification has no channel: there, the tag alone tells a message alert.
+  async shown(): Promise<number[]> {
+    const active = await this.present().active();
+    return active
+      .filter(({ tag, channelId }) => tag === ALERT_TAG && (channelId ?? MESSAGE_CHANNEL) === MESSAGE_CHANNEL)
+      .sort((a, b) => a.postTime - b.postTime)
+      .map(({ id }) => id);
+  }
+
+  private post(
+    native: NotificationsNative,
+    id: number,
+    title: string,
+    body: string,
+    details: AlertDetails,
+    payload: string,
+  ): Promise<void> {
+    return native.post({
       tag: ALERT_TAG,
       id,
       channelId: details.channelId,
@@ -148,19 +185,6 @@ class NativeLocalNotifications implements LocalNotifications {
       sound: details.playSound,
       vibration: details.enableVibration,
     });
-  }
-
-  async cancel(id: number): Promise<void> {
-    await this.present().cancel(ALERT_TAG, id);
-  }
-
-  // Before Android 8 a notification has no channel: there, the tag alone tells a message alert.
-  async shown(): Promise<number[]> {
-    const active = await this.present().active();
-    return active
-      .filter(({ tag, channelId }) => tag === ALERT_TAG && (channelId ?? MESSAGE_CHANNEL) === MESSAGE_CHANNEL)
-      .sort((a, b) => a.postTime - b.postTime)
-      .map(({ id }) => id);
   }
 
   private present(): NotificationsNative {

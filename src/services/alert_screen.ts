@@ -25,8 +25,9 @@ const CANCEL_RETRY_MS = 5000;
 
 /** One start of the service's view of the screen; a new start makes a new one from what is on screen then. */
 export class AlertScreen {
-  // Posted and meant to stay, oldest first: on screen, or its post on the way.
-  private readonly staying: number[];
+  // Posted and meant to stay, oldest first (a Set keeps the order it was given): on screen, or its post on the
+  // way. Every post looks an id up in it and takes its oldest off: a Set does both without a walk of the list.
+  private readonly staying: Set<number>;
   // Asked to go, and maybe still showing until the cancel goes through; an id is never posted while here.
   private readonly leaving = new Set<number>();
   // Of those, the ones whose cancel the platform refused: each is tried again until it goes through, as its
@@ -40,7 +41,7 @@ export class AlertScreen {
 
   /** `shown`: this app's alerts on screen at the start, oldest first; the oldest beyond 47 go. */
   constructor(shown: readonly number[]) {
-    this.staying = [...shown];
+    this.staying = new Set(shown);
     this.makeRoom();
   }
 
@@ -65,34 +66,31 @@ export class AlertScreen {
 
   // An id whose old alert may still show waits for its cancel: a post over it would be an update.
   private hasRoom(id: number): boolean {
-    return this.staying.length + this.leaving.size < MOST_SHOWING && !this.leaving.has(id);
+    return this.staying.size + this.leaving.size < MOST_SHOWING && !this.leaving.has(id);
   }
 
   // Cancels the old alert of an id about to be posted again; false where there is none.
   private takeDown(id: number): boolean {
-    const at = this.staying.indexOf(id);
-    if (at === -1) return false;
-    this.staying.splice(at, 1);
+    if (!this.staying.delete(id)) return false;
     this.cancel(id);
     return true;
   }
 
   private show(id: number, alert: MessageAlert): void {
-    this.staying.push(id);
+    this.staying.add(id);
     NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload).catch(() => {
       // A failed post is dropped, its id used up; it takes no place on screen.
-      const at = this.staying.lastIndexOf(id);
-      if (at === -1) return;
-      this.staying.splice(at, 1);
-      this.showWaiting();
+      if (this.staying.delete(id)) this.showWaiting();
     });
     this.makeRoom();
   }
 
   private makeRoom(): void {
-    const over = this.staying.length - MOST_ALERTS_SHOWN;
-    if (over === 1) this.cancel(this.staying.shift()!);
-    else if (over > 1) for (const id of this.staying.splice(0, over)) this.cancel(id);
+    for (let over = this.staying.size - MOST_ALERTS_SHOWN; over > 0; over--) {
+      const oldest = this.staying.values().next().value!;
+      this.staying.delete(oldest);
+      this.cancel(oldest);
+    }
   }
 
   private cancel(id: number): void {
@@ -122,6 +120,8 @@ export class AlertScreen {
   }
 
   private showWaiting(): void {
+    // Nothing waits after most cancels: nothing to reset either.
+    if (this.waitingFrom === this.waitingIds.length) return;
     const { waitingIds, waitingAlerts } = this;
     while (this.waitingFrom < waitingIds.length) {
       const at = this.waitingFrom;

@@ -11,8 +11,16 @@ import {
 } from '../platform/background_service_host';
 import { AlertScreen, type MessageAlert } from './alert_screen';
 import { NotificationService } from './notification_service';
-import { sentText } from './push_parser';
-import { closePushSocket, openPushSocket } from './push_socket';
+
+// The push connection (socket.io-client and the app's codec and rules around it) loads at its first use in the
+// service context: the UI context, which only configures the service and sends it commands, never loads it.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded at the point of use */
+let _pushSocket: typeof import('./push_socket') | undefined;
+const pushSocket = (): typeof import('./push_socket') => (_pushSocket ??= require('./push_socket'));
+let _sentText: typeof import('./push_parser').sentText | undefined;
+const sentText = (data: object): string | undefined =>
+  (_sentText ??= (require('./push_parser') as typeof import('./push_parser')).sentText)(data);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export const SERVICE_CONFIGURATION: Omit<ServiceConfiguration, 'onStart'> = {
   auto_start: true,
@@ -71,6 +79,8 @@ export async function setAppForeground(value: boolean): Promise<void> {
 // ---- service context ----
 
 export async function backgroundServiceEntry(service: ServiceHandle): Promise<void> {
+  // The service context has its push connection from its entry on, before any command comes.
+  const { closePushSocket } = pushSocket();
   // The host may run the entry again in the same JS runtime: every start begins afresh.
   if (_socket) closePushSocket(_socket);
   _socket = undefined;
@@ -115,7 +125,7 @@ function _onSetForeground(args: CommandArgs | undefined): void {
 }
 
 function _onStopService(service: ServiceHandle): void {
-  if (_socket) closePushSocket(_socket);
+  if (_socket) pushSocket().closePushSocket(_socket);
   _screen.close();
   if (service.isForegroundService) void service.leaveForeground().catch(() => undefined);
   void service.stop().catch(() => undefined);
@@ -125,6 +135,7 @@ function _onStopService(service: ServiceHandle): void {
 
 function _connectSocket(userId: string): void {
   try {
+    const { closePushSocket, openPushSocket } = pushSocket();
     if (_socket) closePushSocket(_socket);
     _socket = openPushSocket(CHAT_SERVER_ORIGIN, userId, (socket) => {
       socket.on('notifyMessage', (...args: unknown[]) => _onNotifyMessage(args));

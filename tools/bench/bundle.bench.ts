@@ -1,14 +1,18 @@
 // What the release build puts in the APK from JS: the bundle and the assets that `expo export:embed` (what Gradle
 // runs) writes, and the Hermes bytecode that Gradle compiles the bundle to (what the APK carries in its place),
 // for the app and for a one-View app, all built in this run.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { HERMESC, hermescArgs } from '../build/hermesc';
 import { bundleBytesPerPackage } from './bundle_packages';
-import { report } from './report';
+import { hermesMissing } from './hermes/hermes';
+import { type InitRun, initBytecode, runInit } from './hermes/init';
+import { quantile, report, stage } from './report';
+import { SERVICE_TASK_NAME } from '../../src/platform/background_service_host';
 
 interface Embedded {
   bundle: number;
@@ -17,7 +21,10 @@ interface Embedded {
   iconsAndFonts: number;
   /** Bytes of the bundle per package, largest first (from its source map). */
   packages: [string, number][];
+  file: string;
 }
+
+const INIT_RUNS = 15;
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return []; // an app without assets gets no folder
@@ -26,12 +33,16 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-function embed(entry: string, out: string): Embedded {
+// Run without blocking, so that the bench's lines that a part still runs keep coming meanwhile.
+const run = promisify(execFile);
+
+async function embed(entry: string, out: string): Promise<Embedded> {
+  const building = stage(`release bundle of ${entry}`);
   const dir = join(out, entry.replace(/\W/g, '_'));
   const bundle = join(dir, 'index.android.bundle');
   const assets = join(dir, 'res');
   const sourceMap = `${bundle}.map`;
-  execFileSync(
+  await run(
     'npx',
     [
       'expo',
@@ -54,10 +65,14 @@ function embed(entry: string, out: string): Embedded {
       '--reset-cache',
     ],
     // Release builds need an https origin baked in (the placeholder is refused); same length as the placeholder.
-    { stdio: 'ignore', env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.org' } },
+    {
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, EXPO_PUBLIC_CHAT_SERVER_ORIGIN: 'https://chat.example.org' },
+    },
   );
   const bytecode = `${bundle}.hbc`;
-  execFileSync(HERMESC, hermescArgs(bytecode, bundle), { stdio: 'ignore' });
+  await run(HERMESC, hermescArgs(bytecode, bundle));
+  building.end();
   const files = filesUnder(assets).map((file) => ({ file, bytes: statSync(file).size }));
   const sum = (list: typeof files): number => list.reduce((total, { bytes }) => total + bytes, 0);
   return {
@@ -66,14 +81,63 @@ function embed(entry: string, out: string): Embedded {
     assets: sum(files),
     iconsAndFonts: sum(files.filter(({ file }) => /\.(png|webp|jpe?g|gif|ttf|otf)$/i.test(file))),
     packages: bundleBytesPerPackage(bundle, sourceMap),
+    file: bundle,
   };
 }
 
-it('app bundle and assets beside a one-View app', () => {
+/** Each bundle's module initialisation in Hermes 0.12, the two interleaved, one process a run. */
+function initInHermes(app: Embedded, minimal: Embedded): void {
+  const missing = hermesMissing();
+  if (missing) {
+    report('init in Hermes', `not run: ${missing}`);
+    return;
+  }
+  const timing = stage(`init in Hermes, ${INIT_RUNS} runs a bundle`);
+  const appCode = initBytecode(app.file, SERVICE_TASK_NAME);
+  const minimalCode = initBytecode(minimal.file);
+  const runs = { app: [] as InitRun[], minimal: [] as InitRun[] };
+  for (let run = 0; run < INIT_RUNS; run++) {
+    for (const side of run % 2 === 0 ? (['app', 'minimal'] as const) : (['minimal', 'app'] as const)) {
+      runs[side].push(runInit(side === 'app' ? appCode : minimalCode));
+    }
+  }
+  timing.end();
+  const ms = (side: keyof typeof runs): number =>
+    quantile(
+      runs[side].map((run) => run.ms),
+      0.5,
+    );
+  report(
+    'init in Hermes, what each side includes',
+    'the release bundle (expo export:embed, minified) lowered for Hermes 0.12 and compiled by its hermesc -O, ' +
+      'from its first line to its last (the polyfills, every module the entry loads and the registrations, ' +
+      'for the app its root component and the push service task, for the one-View app its root component), ' +
+      `every native module a stub, no rendering; median of ${INIT_RUNS} runs each, interleaved`,
+  );
+  const [appMs, minimalMs] = [ms('app'), ms('minimal')];
+  report(
+    'init in Hermes',
+    `app ${appMs.toFixed(2)} ms, one-View ${minimalMs.toFixed(2)} ms, ratio ${(appMs / minimalMs).toFixed(2)}`,
+  );
+  const last = runs.app[runs.app.length - 1]!;
+  const pushAtLoad = last.atLoad.includes('WebSocketModule');
+  const pushInService = last.service?.includes('WebSocketModule') ?? false;
+  report('init in Hermes, native modules the app asks for at load', last.atLoad.join(', ') || 'none');
+  report(
+    "init in Hermes, native modules the push service's task asks for once started",
+    last.service?.join(', ') || 'none',
+  );
+  report("init in Hermes, the push connection loaded at the app's start-up", pushAtLoad ? 'YES' : 'no');
+  report("init in Hermes, the push service's task loads its connection", pushInService ? 'yes' : 'NO');
+  expect([pushAtLoad, pushInService]).toEqual([false, true]);
+}
+
+it('app bundle and assets beside a one-View app', async () => {
   const out = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
   try {
-    const app = embed('index.ts', out);
-    const minimal = embed('tools/bench/minimal_entry.tsx', out);
+    const app = await embed('index.ts', out);
+    const minimal = await embed('tools/bench/minimal_entry.tsx', out);
+    initInHermes(app, minimal);
     report('bundle ratio (app / one-View app)', app.bundle / minimal.bundle);
     report('bundle, app', app.bundle, 'bytes');
     report('bundle, one-View app', minimal.bundle, 'bytes');

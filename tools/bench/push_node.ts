@@ -7,8 +7,9 @@ import { io, type Socket } from 'socket.io-client';
 
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { PushServer } from '../../test/push_server';
+import { TurnEnd } from './notifications_native';
 import { notifications, useBenchPlatform } from './push_platform';
-import { quantile, report } from './report';
+import { quantile, report, stage } from './report';
 
 const ROUNDS = 9;
 const BURST_ROUNDS = 61;
@@ -74,12 +75,21 @@ async function main(): Promise<number> {
   let bareCount = 0;
   let bareArrived: Arrival = () => undefined;
   let bare: Socket | undefined;
+  // The bare listener's clock stops as the app's does: at the turn after its handler's.
+  const bareEnd = new TurnEnd(
+    setImmediate,
+    () => false,
+    () => bareArrived(bareCount),
+  );
   // Each burst round on a new connection for either side alike.
   const freshBare = async (): Promise<void> => {
     bare?.close();
     await server.waitForSockets('bare', 0);
     bare = io(server.origin, { transports: ['websocket'], forceNew: true, query: { userId: 'bare' } });
-    bare.on('notifyMessage', () => bareArrived(++bareCount));
+    bare.on('notifyMessage', () => {
+      bareCount++;
+      bareEnd.touch();
+    });
     await server.waitForSockets('bare');
   };
   await freshBare();
@@ -94,7 +104,19 @@ async function main(): Promise<number> {
     },
   };
 
+  report(
+    'push in Node, the app side includes',
+    "socket.io-client with the app's decoder, the service's handler, the alert, the screen's rule of 50 and " +
+      'src/platform/local_notifications.ts over a stand-in native module that answers a turn later, until the ' +
+      "post, the cancel it made due and their reactions have settled; from the server's emit to the turn after",
+  );
+  report(
+    'push in Node, the bare side includes',
+    "socket.io-client with its own decoder and a socket.on('notifyMessage') handler that counts; from the " +
+      "server's emit to the turn after the handler's",
+  );
   // Latency: one event at a time, each round alternating which side goes first.
+  const latencyStage = stage(`push latency in Node, ${ROUNDS} rounds of ${EVENTS_PER_ROUND} events a side`);
   const latency = { app: [] as number[], bare: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     for (let n = 0; n < EVENTS_PER_ROUND; n++) {
@@ -103,6 +125,7 @@ async function main(): Promise<number> {
       }
     }
   }
+  latencyStage.end();
   const median = { app: quantile(latency.app, 0.5), bare: quantile(latency.bare, 0.5) };
   report('push-to-alert median ratio (app / bare listener)', median.app / median.bare);
   report(
@@ -113,6 +136,7 @@ async function main(): Promise<number> {
   report('push-to-alert median, bare listener', median.bare * 1000, 'µs');
 
   // Bursts: each app round on a fresh start of the service, so that its ids run from 1.
+  const burstStage = stage(`push bursts in Node, ${BURST_ROUNDS} rounds of ${BURST} events a side`);
   const burst = { app: [] as number[], bare: [] as number[] };
   let inOrder = true;
   for (let round = 0; round < BURST_ROUNDS; round++) {
@@ -127,6 +151,7 @@ async function main(): Promise<number> {
       }
     }
   }
+  burstStage.end();
   // A burst's time varies by a fifth from one to the next on a shared machine. Each round's two bursts ran back
   // to back and saw the machine alike: the median of the rounds' ratios (the first round, run by code not yet
   // optimised, left out) is what the app's handler costs beside the bare one.

@@ -1,40 +1,23 @@
-// The platform under the push bench, in plain Node: the notification facility counts and answers at once, the
-// background service host is never reached (the bench drives the entry through a fake handle), and every other
-// platform module runs its own fallback for a runtime without the app's native module.
+// The platform under the push bench, in plain Node: the app's own platform layer runs, with `expo` standing in
+// for the native side. The notifications module is the bench's stand-in (notifications_native.ts: it answers a
+// turn later, as a native module does); every other native module is absent, so timers, wake lock, alarms and
+// network take their fallbacks. The background service host is never reached (the bench drives the entry
+// through a fake handle).
 import Module from 'node:module';
 import { join } from 'node:path';
 
-import type { LocalNotifications } from '../../src/platform/local_notifications';
+import { BenchNotificationsNative } from './notifications_native';
 
-const DONE = Promise.resolve();
+// The name as a literal: loading the module for it would load `expo` before its stand-in is in place.
+const NATIVE_MODULE_NAME: typeof import('../../src/platform/local_notifications').NATIVE_MODULE_NAME =
+  'ChatNotifications';
 
-/** A facility that costs no more than the bare listener's handler: it counts posts and whether their ids came
- *  in order, and tells `arrived` at the call of show, where the bare listener is told at the call of its
- *  handler. */
-export class CountingNotifications implements LocalNotifications {
-  posts = 0;
-  inOrder = true;
-  arrived: (posts: number) => void = () => undefined;
-  initialize = async (): Promise<boolean> => true;
-  requestPermission = async (): Promise<boolean> => true;
-  shown = async (): Promise<number[]> => [];
-  cancel = (): Promise<void> => DONE;
-  show = (id: number): Promise<void> => {
-    this.posts++;
-    if (id !== this.posts % 1000000) this.inOrder = false;
-    this.arrived(this.posts);
-    return DONE;
-  };
+export const notifications = new BenchNotificationsNative(setImmediate);
 
-  reset(): void {
-    this.posts = 0;
-    this.inOrder = true;
-  }
-}
-
-export const notifications = new CountingNotifications();
-
-const noNativeModules = { requireOptionalNativeModule: (): null => null };
+const expoStandIn = {
+  requireOptionalNativeModule: (name: string): object | null =>
+    name === NATIVE_MODULE_NAME ? notifications : null,
+};
 const noHost = {
   backgroundServiceHost: {
     configure: async () => false,
@@ -53,10 +36,6 @@ function standIn(file: string, exports: object): void {
 
 /** Puts the stand-ins in place; call before anything of the app is required. */
 export function useBenchPlatform(): void {
-  const platform = join(__dirname, '../../src/platform');
-  standIn(require.resolve(join(platform, 'local_notifications')), {
-    getLocalNotifications: () => notifications,
-  });
-  standIn(require.resolve(join(platform, 'background_service_host')), noHost);
-  standIn(require.resolve('expo'), noNativeModules);
+  standIn(require.resolve(join(__dirname, '../../src/platform/background_service_host')), noHost);
+  standIn(require.resolve('expo'), expoStandIn);
 }
