@@ -5,6 +5,7 @@
 import '../../test/on_the_phone';
 
 import { budget, LOSS_CAUSES, lostOf, summaryLine, type Budget } from './day_budget';
+import { dayEnergy, floorEnergy } from './day_energy';
 import { runDay, type DayRecord } from './day_run';
 import { saveDay } from './day_results';
 import { dayScript, MINUTE, VARIANTS, type DayScript } from './day_script';
@@ -50,6 +51,7 @@ export function dayBounds(name: string): void {
           seed,
           app: appDay,
           naive: naiveDay,
+          energy: { app: dayEnergy(app), naive: dayEnergy(naive), floor: floorEnergy(app) },
           ...(name === 'ordinary' ? { script, records: { app, naive } } : {}),
         });
         const real = ((Date.now() - started) / 1000).toFixed(0);

@@ -44,6 +44,7 @@ export class DayServer {
   constructor(
     private readonly clock: VirtualClock,
     private readonly network: () => PhoneNetwork,
+    private readonly heartbeatMs: { pingInterval?: number; pingTimeout?: number } = {},
   ) {}
 
   get up(): boolean {
@@ -65,7 +66,11 @@ export class DayServer {
   }
 
   async start(): Promise<void> {
-    this.server = await startChatServer({ port: this.port, onSocketServer: (io) => this.watch(io) });
+    this.server = await startChatServer({
+      port: this.port,
+      ...this.heartbeatMs,
+      onSocketServer: (io) => this.watch(io),
+    });
     this.port = this.server.port;
   }
 
