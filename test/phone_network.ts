@@ -6,7 +6,7 @@
 // close by themselves; connections made after that forward again. The server's host can be unreachable (down,
 // or behind a firewall that drops): new connections then get no answer at all, and the ones held go silent.
 // Given a latency, a connection takes virtual time to set up (android_power.ts), and each packet in for the
-// phone wakes it (a close too); what the phone sends goes once the JS of the packets before it is done. Every
+// phone wakes it (a close too); what the phone's JS sends goes once the JS of the packets before it is done. Every
 // packet and set-up is recorded, for the day's energy. Given a NAT idle time, a connection on a cellular network
 // that carried nothing for that long goes silent, as a carrier's NAT that forgot the mapping.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -31,6 +31,10 @@ export interface Flow {
   settingUp: boolean;
   /** The NAT's idle timer, on the clock's world timers. */
   natTimer?: number;
+  /** What the phone wrote that waits for its JS: nothing to wait for in real time until then. */
+  held: number;
+  /** The server's WebSocket close frame went through, at this real time: the connection is ending. */
+  closing?: number;
 }
 
 /** What the network needs of the phone's clock: its time, and a mark that real I/O happened; for set-up times
@@ -55,6 +59,12 @@ export interface PacketRecord {
 
 /** A connection's round trip and the radio's wake-up before it, in virtual ms. */
 export type Latency = (networkId: string) => { rttMs: number; radioMs: number };
+
+/** A WebSocket frame with a data opcode (continuation, text, binary; the first byte, FIN set or not), not a
+ *  control frame nor the HTTP upgrade ('G', 'H'). */
+const isDataFrame = (chunk: Buffer): boolean => [0x00, 0x01, 0x02, 0x80, 0x81, 0x82].includes(chunk[0] ?? -1);
+/** The server's close frame (FIN and the close opcode). */
+const isCloseFrame = (chunk: Buffer): boolean => chunk[0] === 0x88;
 
 /** Real ms after the server's join that a connection still counts as opening: its answer is on the way. */
 const JOIN_ARRIVAL_MS = 20;
@@ -112,13 +122,18 @@ export class PhoneNetwork extends FakeNetworkState {
     return state.available ? (state.networkId ?? '') : null;
   }
 
-  /** A connection under way: neither refused, closed nor silent, and its join not yet arrived. */
+  /** A connection under way: neither refused, closed nor silent, and its join not yet arrived; or one whose
+   *  close the server began, until it has closed. */
   get opening(): boolean {
     const now = Date.now();
+    if (this.flows.some((f) => f.closing !== undefined && !f.silent && now - f.closing < MOST_OPENING_MS)) {
+      return true;
+    }
     return this.flows.some(
       (f) =>
         !f.silent &&
         !f.settingUp &&
+        f.held === 0 &&
         (f.joinedAt === undefined ? now - f.openedAt < MOST_OPENING_MS : now - f.joinedAt < JOIN_ARRIVAL_MS),
     );
   }
@@ -186,6 +201,7 @@ export class PhoneNetwork extends FakeNetworkState {
       superseded: false,
       closed: false,
       settingUp: latency !== undefined,
+      held: 0,
     };
     this.flows.push(flow);
     this.sockets.set(flow, [client]);
@@ -229,7 +245,11 @@ export class PhoneNetwork extends FakeNetworkState {
         if (flow.closed) return;
         flow.settingUp = false;
         flow.openedAt = Date.now();
-        for (const chunk of early.splice(0)) if (!flow.silent) upstream.write(chunk);
+        for (const chunk of early.splice(0)) {
+          if (flow.silent) continue;
+          this.carried(flow, 'out', chunk.length);
+          upstream.write(chunk);
+        }
         this.carried(flow);
         this.changed();
       }, restMs);
@@ -242,13 +262,23 @@ export class PhoneNetwork extends FakeNetworkState {
         this.carried(flow, 'out', chunk.length);
         upstream.write(chunk);
       };
-      if (this.clock.afterJs) this.clock.afterJs(send);
-      else send();
+      // Only a WebSocket data frame is the app's JS: the handshake and the control frames (a close's answer) are
+      // OkHttp's own.
+      if (!this.clock.afterJs || !isDataFrame(chunk)) return send();
+      flow.held++;
+      this.clock.afterJs(() => {
+        flow.held--;
+        send();
+      });
     });
     upstream.on('data', (chunk: Buffer) => {
       this.clock.touch();
       if (flow.silent) return;
       this.carried(flow, 'in', chunk.length);
+      if (isCloseFrame(chunk)) {
+        flow.closing = Date.now();
+        this.changed();
+      }
       this.clock.packetArrived?.();
       client.write(chunk);
     });

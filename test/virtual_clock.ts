@@ -485,7 +485,7 @@ export class VirtualClock {
       const mark = this.activity;
       await realSleep(quietMs);
       if (mark !== this.activity) continue;
-      if (this.jsPending || !this.busy()) return;
+      if (!this.busy()) return;
       if (Date.now() - since > this.busyLimitMs) {
         this.stalls++;
         return;

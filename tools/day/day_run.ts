@@ -35,6 +35,8 @@ export interface DayMessage {
   alertedAt?: number;
   /** Its alert was refused: Android's 50 notifications of the app were showing. */
   refused?: boolean;
+  /** The client has it, and posts its alert once its JS is done. */
+  posting?: boolean;
 }
 
 export interface DayRecord {
@@ -136,7 +138,9 @@ export async function runDay(
   const byId = new Map<string, DayMessage>();
   const links: DayRecord['links'] = [{ at: 0, state: 'none' }];
   const linkState = (): LinkState => {
-    if (network.flows.some((f) => f.joinedAt !== undefined && !f.silent)) return 'healthy';
+    // A connection the server has begun to close carries no more messages.
+    const live = (f: (typeof network.flows)[number]): boolean => f.closing === undefined && !f.silent;
+    if (network.flows.some((f) => f.joinedAt !== undefined && live(f))) return 'healthy';
     return network.flows.some((f) => f.joinedAt !== undefined && !f.superseded) ? 'dead' : 'none';
   };
   network.onChange = () => {
@@ -144,13 +148,15 @@ export async function runDay(
     if (links.at(-1)?.state !== state) links.push({ at: clock.elapsed, state });
   };
   // An alert is posted once the JS of the packet that brought it is done.
-  const alerted = (messageId: unknown, refused = false): void =>
+  const alerted = (messageId: unknown, refused = false): void => {
+    const message = typeof messageId === 'string' ? byId.get(messageId) : undefined;
+    if (message) message.posting = true;
     clock.afterJs(() => {
-      const message = typeof messageId === 'string' ? byId.get(messageId) : undefined;
       if (!message || message.alertedAt !== undefined) return;
       if (refused) message.refused = true;
       else message.alertedAt = clock.elapsed;
     });
+  };
   const marks: DayRecord['marks'] = [];
   const unreachable: Span[] = [];
   const mark = (what: Mark, span = false): void => {
@@ -164,7 +170,11 @@ export async function runDay(
   };
   // A message over a healthy connection is on its way until alerted, for a few real seconds at most.
   const onItsWay = (m: DayMessage): boolean =>
-    m.cause === 'healthy' && m.background && m.alertedAt === undefined && Date.now() - m.sentReal < 3000;
+    m.cause === 'healthy' &&
+    m.background &&
+    m.alertedAt === undefined &&
+    !m.posting &&
+    Date.now() - m.sentReal < 3000;
   clock.busy = () => network.opening || server.busy || messages.some(onItsWay);
 
   let foreground = false;

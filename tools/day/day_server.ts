@@ -60,7 +60,9 @@ export class DayServer {
     const now = Date.now();
     for (const { port, at } of this.awaitingPong.values()) {
       if (now - at >= PONG_WAIT_MS) continue;
-      if (this.network().flows.some((f) => f.upstreamPort === port && !f.silent)) return true;
+      const waiting = (f: { upstreamPort?: number; silent: boolean; held: number }): boolean =>
+        f.upstreamPort === port && !f.silent && f.held === 0;
+      if (this.network().flows.some(waiting)) return true;
     }
     return false;
   }
