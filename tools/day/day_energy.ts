@@ -187,7 +187,7 @@ export function energyTable(e: { app: Energy; naive: Energy; floor: Energy }): s
     '| --- | --- | --- | --- |',
     ...CAUSES.map(
       (c) =>
-        `| ${CAUSE_NAMES[c]} | ${e.app.causes[c].toFixed(2)} | ${e.naive.causes[c].toFixed(2)} | ${e.floor.causes[c].toFixed(2)} |`,
+        `| ${CAUSE_NAMES[c]} | ${e.app.causes[c].toFixed(3)} | ${e.naive.causes[c].toFixed(3)} | ${e.floor.causes[c].toFixed(3)} |`,
     ),
     `| **day** | ${e.app.total.toFixed(1)} | ${e.naive.total.toFixed(1)} | ${e.floor.total.toFixed(1)} |`,
     `| share of a ${BATTERY_MAH} mAh battery | ${batteryShare(e.app.total)} | ${batteryShare(e.naive.total)} | ${batteryShare(e.floor.total)} |`,

@@ -42,6 +42,11 @@ if (ordinary?.script && ordinary.records) {
   say(`\nThe naive client\n\n${phaseTable(script, records.naive)}`);
   if (ordinary.energy) {
     say(`\nThe day's energy by cause (test/android_power.ts)\n\n${energyTable(ordinary.energy)}`);
+    const waits = (r: typeof records.app): string =>
+      `${r.jsWaits.length} (longest ${s(Math.max(0, ...r.jsWaits.map((w) => w.waitedMs)))} s)`;
+    say(
+      `\nJS past its wake-up, waiting for the next: app ${waits(records.app)}, naive ${waits(records.naive)}`,
+    );
   }
   say(`\nSide by side\n\n${dayTable(script, records.app, records.naive)}`);
   say(`\nPhase by phase, app / naive\n\n${phaseComparison(script, records.app, records.naive)}`);
