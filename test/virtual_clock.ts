@@ -12,8 +12,8 @@
 // hour, and plain ones (`plainAlarms`) wait for the maintenance windows. An incoming packet (`packetArrived`)
 // wakes a sleeping phone for half a second, and its JS takes the time that `jsTime` draws (none by default) on
 // the uptime clock: work that waits on it (`afterJs`: a reply, an alert's post) is done once that time has run,
-// which for JS that outlasts the wake-up is at the next one. `world` timers run on the elapsed clock outside the phone (a server,
-// a scripted day): they neither wake the phone nor count as its alarms.
+// which for JS that outlasts the wake-up is at the next one. `world` timers run on the elapsed clock outside the
+// phone (a server, a scripted day): they neither wake the phone nor count as its alarms.
 //
 // Virtual time moves only inside `run`. Before each step real I/O (sockets to a real server) is let settle: no
 // call into the clock (or `touch`) for a quiet spell, and `busy` false; a long step waits for a longer quiet
@@ -220,11 +220,6 @@ export class VirtualClock {
     const ms = Math.max(0, this.jsTime());
     this.jsMs += ms;
     this.jsUntil = Math.max(this.jsUntil, this.uptime) + ms;
-  }
-
-  /** Work waits for a packet's JS: what it waits on cannot happen until virtual time moves. */
-  get jsPending(): boolean {
-    return this.jsQueue.size > 0;
   }
 
   /** Runs `callback` once the JS of the packets so far is done: now, or when the uptime clock gets there. */
