@@ -309,6 +309,22 @@ describe('past the budget, an attempt soon after the server is back', () => {
   });
 });
 
+describe('past the budget, an attempt that runs to its limit', () => {
+  it.each([
+    ['on time: the sleeping wait first', 0, 'sleeping', 0],
+    ['10 minutes late (Doze): the next attempt at once', 10 * MINUTE, 'openingAsleep', 1],
+  ])('its limit alarm %s', (_case, lateMs, next, opened) => {
+    const made = REACH.sleeping();
+    const clock = phone.clock;
+    clock.alarmLateness = () => lateMs;
+    advanceTo(made.policy, 'openingAsleep', MINUTE, 1000);
+    const opens = made.link.opens;
+    clock.advance(20 * SECOND + lateMs);
+    expect(made.policy.state).toBe(next);
+    expect(made.link.opens - opens).toBe(opened);
+  });
+});
+
 describe('past the budget, a join that held and is lost', () => {
   // The hour's 4 minutes spent on two outages with the server away; then a join that heard its ping.
   it.each([

@@ -212,6 +212,7 @@ export class PushReconnection {
       if (actions.includes('ping')) this.movePingWatch();
       return;
     }
+    const overdue = this.current === 'openingAsleep' && event === 'due' && this.waitedOut();
     this.leave();
     const now = this.alarms.now();
     if (actions.includes('drop')) this.drop();
@@ -220,7 +221,7 @@ export class PushReconnection {
     if (actions.includes('first') || actions.includes('rejoin')) this.retries = 0;
     const awake = this.budget.left(this.outageSince) > 0;
     if (target === 'attempt') this.current = awake ? 'opening' : 'openingAsleep';
-    else if (target === 'retry') this.current = awake ? 'waiting' : 'sleeping';
+    else if (target === 'retry') this.current = awake ? 'waiting' : overdue ? 'openingAsleep' : 'sleeping';
     else if (target === 'again') {
       this.current = awake
         ? 'waiting'
@@ -230,7 +231,9 @@ export class PushReconnection {
     } else this.current = target;
     if (this.current === 'joined') this.joinedAt = now;
     if (this.current === 'joined' || this.current === 'holding') this.livenessDue = now + this.livenessMs;
-    const opens = actions.includes('open') || (target === 'again' && this.current === 'openingAsleep');
+    const opens =
+      actions.includes('open') ||
+      ((target === 'again' || target === 'retry') && this.current === 'openingAsleep');
     const { lock, deadlines } = STATES[this.current];
     if (lock) this.budget.hold();
     else this.budget.release();
@@ -279,6 +282,17 @@ export class PushReconnection {
         return waits[Math.min(this.sleepingStep++, waits.length - 1)]!;
       }
     }
+  }
+
+  // An attempt's limit alarm that came late (Doze holds inexact alarms to one per 9 minutes) has already waited as
+  // long as the sleeping wait after it would: the next attempt goes at once, rather than an alarm's slot later.
+  private waitedOut(): boolean {
+    if (this.alarms.exact()) return false;
+    const late = this.alarms.now() - this.attemptSince - ATTEMPT_LIMIT_MS;
+    const waits = SLEEPING_WAITS_MS.inexact;
+    if (late < waits[Math.min(this.sleepingStep, waits.length - 1)]!) return false;
+    this.sleepingStep++;
+    return true;
   }
 
   // Each ping moves the one liveness alarm rather than setting a new one.
