@@ -102,8 +102,8 @@ export const VARIANTS: Record<string, DayVariant> = {
     dropsOnCellular: true,
     hostile: true,
   },
-  // A day long, far past the liveness watch's cap of 5 minutes: the NAT drop is found through the cap alone. An
-  // inexact alarm of the cap's 325 s comes at its window's end, 569 s on.
+  // A day long, far past the liveness watch's cap of 5 minutes: the NAT drop is found through the cap alone, the
+  // inexact alarm set so that its window ends at the cap's 325 s.
   'long-ping': {
     ...ORDINARY,
     name: 'long-ping',
