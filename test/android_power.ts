@@ -118,3 +118,67 @@ export function idleSpans(off: number, until: number): Span[] {
   }
   return spans;
 }
+
+// What a day costs the battery, from the power_profile.xml of reference devices in AOSP (device/<maker>/<device>/
+// overlay/frameworks/base/core/res/res/xml/power_profile.xml; currents in mA over what the phone draws asleep).
+// Devices differ by about ±3×: each figure is the typical one, with a low/high pair where devices differ, and the
+// screen is left out (it is the user's). A current times a time gives mA·ms; /3.6e6 gives mAh.
+export interface Current {
+  low: number;
+  typical: number;
+  high: number;
+}
+
+/** The CPU awake but idle (out of suspend: a packet's or an alarm's wake-up, a wake lock): cpu.awake, Nexus 6
+ *  (shamu) 8 mA after its 2016 correction, 30 mA before. */
+export const CPU_AWAKE_MA: Current = { low: 8, typical: 8, high: 30 };
+/** The CPU running the app's JS, at its lowest speed: cpu.active at 300 MHz, Nexus 6 (shamu), 71 mA. */
+export const CPU_ACTIVE_MA: Current = { low: 71, typical: 71, high: 71 };
+/** The cellular radio in its high-power state (the promotion, the transfer and the tail): radio.active, Pixel 2
+ *  XL (taimen) 50 mA, Nexus 5X (bullhead) 91.9 mA; the high end from a measurement of LTE's tail, 1060 mW at
+ *  about 3.8 V (Huang et al., "A Close Examination of Performance and Power Characteristics of 4G LTE Networks",
+ *  MobiSys 2012). */
+export const RADIO_ACTIVE_MA: Current = { low: 50, typical: 91.9, high: 280 };
+/** ConnectivityService.setupDataActivityTracking keeps a mobile network active this long after its last packet
+ *  (its idle timer for TRANSPORT_CELLULAR, 10 s); BatteryStats counts that time as radio-active. */
+export const RADIO_TAIL_MS = 10 * 1000;
+/** A radio that idled first needs a promotion before its first packet: LTE's RRC_IDLE to RRC_CONNECTED, 260 ms
+ *  (Huang et al., MobiSys 2012; developer.android.com's "The radio state machine": up to 2 s from standby). */
+export const RADIO_PROMOTION_MS = 260;
+/** Wi-Fi after a packet: the station stays out of power save for its PSM timeout before it dozes again, 238 ms
+ *  at 119 mW, about 31 mA at 3.8 V (Huang et al., MobiSys 2012, measured on a phone); the high end prices that
+ *  time at wifi.active, Nexus 5X (bullhead) 173 mA, as BatteryStats' older model does. Each exchange costs that
+ *  tail; tails that overlap merge. */
+export const WIFI_ACTIVE_MA: Current = { low: 31, typical: 31, high: 173 };
+export const WIFI_TAIL_MS = 238;
+/** Wi-Fi associated and idle: wifi.on, Nexus 5X 0.56 mA, Nexus 5 (hammerhead) 1.38 mA. The phone pays it with or
+ *  without the app: no client is charged for it. */
+export const WIFI_IDLE_MA: Current = { low: 0.56, typical: 1, high: 1.38 };
+/** An alarm that wakes the phone keeps it out of suspend about as long as a packet does (typical: the resume, the
+ *  delivery's own wake lock and the handler). */
+export const ALARM_WAKE_MS = PACKET_WAKE_MS;
+/** The battery the day is held against: a 2026 phone's 4,500 mAh (battery.capacity). */
+export const BATTERY_MAH = 4500;
+
+export const mAh = (mA: number, ms: number): number => (mA * ms) / 3.6e6;
+
+// The app's JS per incoming packet (the socket's frame, the engine's pong, an alert's post), on the phone's clock:
+// drawn per packet, log-normal, median 20 ms, about 1 in 300 over the 500 ms a packet keeps the phone awake
+// (typical: a JS thread woken from suspend at low clock speed, a garbage collection now and then; no published
+// figure for React Native under Headless JS). A packet's work that is not done when the phone sleeps waits for
+// its next wake-up.
+const JS_MEDIAN_MS = 20;
+const JS_SIGMA = 1.2;
+
+/** One packet's JS time, from two uniform draws (Box–Muller). */
+export function jsTimeMs(random: () => number): number {
+  const u = Math.max(random(), 1e-12);
+  const z = Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+  return Math.round(JS_MEDIAN_MS * Math.exp(JS_SIGMA * z));
+}
+
+// A carrier's NAT forgets a TCP mapping that carried nothing for a while, silently: both ways go quiet. RFC 5382
+// (REQ-5) asks for at least 2 h 4 min; carriers use far less. Wang et al., "An Untold Story of Middleboxes in
+// Cellular Networks" (SIGCOMM 2011), found idle timeouts across carriers from a few minutes to an hour, many at
+// 30 minutes or under; typical values, short to common, are these.
+export const NAT_IDLE_MS = { short: 4 * MINUTE, middle: 10 * MINUTE, common: 30 * MINUTE } as const;

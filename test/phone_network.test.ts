@@ -119,6 +119,49 @@ describe('in virtual time', () => {
     expect(clock.packetWakeups).toBe(1);
   });
 
+  it.each([
+    ['cellular, behind the NAT: silent 4 minutes after its last packet', 'cell-1', true],
+    ['Wi-Fi: no NAT idle time', 'wifi-1', false],
+  ])('a connection idle on %s', async (_case, networkId, dropped) => {
+    timed.set({ available: true, networkId });
+    timed.natIdleMs = (id) => (id.startsWith('cell') ? 4 * 60000 : undefined);
+    const call = dialTimed();
+    call.socket.write('one');
+    await clock.run(2000);
+    await waitFor(() => call.heard.join('') === 'one');
+    await clock.run(3 * 60000);
+    call.socket.write('two');
+    await waitFor(() => call.heard.join('') === 'onetwo');
+    const lastPacket = clock.elapsed;
+    await clock.run(5 * 60000);
+    call.socket.write('three');
+    await clock.run(1000);
+    expect(call.heard.join('')).toBe(dropped ? 'onetwo' : 'onetwothree');
+    expect(timed.natDrops).toEqual(dropped ? [lastPacket + 4 * 60000] : []);
+    // Every packet and set-up recorded on its network: the set-up, then each write out and its echo in.
+    const dirs = timed.packets.filter((p) => p.network === networkId).map((p) => p.dir);
+    expect(dirs).toEqual(['setup', 'out', 'in', 'out', 'in', ...(dropped ? [] : ['out', 'in'])]);
+  });
+
+  it("holds the phone's WebSocket data frames until its JS is done, never a control frame", async () => {
+    clock.jsTime = () => 700;
+    const call = dialTimed();
+    const bytes = (): number[] => [...Buffer.concat(call.heard.map((h) => Buffer.from(h, 'latin1')))];
+    call.socket.setEncoding('latin1');
+    call.socket.write('hi');
+    await clock.run(2000);
+    await waitFor(() => bytes().length === 2);
+    // The echo's packet woke the phone, and its 700 ms of JS are under way: the text frame waits for them, the
+    // close frame written after it goes at once.
+    call.socket.write(Buffer.from([0x81, 0x01, 0x33]));
+    call.socket.write(Buffer.from([0x88, 0x00]));
+    await waitFor(() => bytes().length === 4);
+    expect(bytes().slice(2)).toEqual([0x88, 0x00]);
+    await clock.run(1000);
+    await waitFor(() => bytes().length === 7);
+    expect(bytes().slice(4)).toEqual([0x81, 0x01, 0x33]);
+  });
+
   it('gets no answer from an unreachable host: the connection neither forwards nor closes, the held ones go silent', async () => {
     const held = dialTimed();
     held.socket.write('held');

@@ -6,7 +6,9 @@
 // close by themselves; connections made after that forward again. The server's host can be unreachable (down,
 // or behind a firewall that drops): new connections then get no answer at all, and the ones held go silent.
 // Given a latency, a connection takes virtual time to set up (android_power.ts), and each packet in for the
-// phone wakes it.
+// phone wakes it (a close too); what the phone's JS sends goes once the JS of the packets before it is done. Every
+// packet and set-up is recorded, for the day's energy. Given a NAT idle time, a connection on a cellular network
+// that carried nothing for that long goes silent, as a carrier's NAT that forgot the mapping.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { REACH_ROUND_TRIPS, SETUP_ROUND_TRIPS } from './android_power';
@@ -27,19 +29,42 @@ export interface Flow {
   closed: boolean;
   /** Still setting up in virtual time: nothing forwarded yet. */
   settingUp: boolean;
+  /** The NAT's idle timer, on the clock's world timers. */
+  natTimer?: number;
+  /** What the phone wrote that waits for its JS: nothing to wait for in real time until then. */
+  held: number;
+  /** The server's WebSocket close frame went through, at this real time: the connection is ending. */
+  closing?: number;
 }
 
-/** What the network needs of the phone's clock: its time, and a mark that real I/O happened; for set-up times,
- *  timers on its elapsed clock; for wake-ups, a packet's arrival. */
+/** What the network needs of the phone's clock: its time, and a mark that real I/O happened; for set-up times
+ *  and NAT idle times, timers on its elapsed clock; for wake-ups, a packet's arrival; for the phone's replies,
+ *  the end of its JS. */
 export interface NetworkClock {
   readonly elapsed: number;
   touch(): void;
-  readonly world?: { setTimeout(callback: () => void, ms: number): number };
+  readonly world?: { setTimeout(callback: () => void, ms: number): number; clearTimeout(id: number): void };
   packetArrived?(): void;
+  afterJs?(callback: () => void): void;
+}
+
+/** A packet the phone sent or got, or a connection's set-up (its radio wake-up and round trips, `ms` long). */
+export interface PacketRecord {
+  at: number;
+  dir: 'in' | 'out' | 'setup';
+  network: string;
+  bytes: number;
+  ms?: number;
 }
 
 /** A connection's round trip and the radio's wake-up before it, in virtual ms. */
 export type Latency = (networkId: string) => { rttMs: number; radioMs: number };
+
+/** A WebSocket frame with a data opcode (continuation, text, binary; the first byte, FIN set or not), not a
+ *  control frame nor the HTTP upgrade ('G', 'H'). */
+const isDataFrame = (chunk: Buffer): boolean => [0x00, 0x01, 0x02, 0x80, 0x81, 0x82].includes(chunk[0] ?? -1);
+/** The server's close frame (FIN and the close opcode). */
+const isCloseFrame = (chunk: Buffer): boolean => chunk[0] === 0x88;
 
 /** Real ms after the server's join that a connection still counts as opening: its answer is on the way. */
 const JOIN_ARRIVAL_MS = 20;
@@ -57,6 +82,13 @@ export class PhoneNetwork extends FakeNetworkState {
   onChange: () => void = () => undefined;
   /** Set-up time per connection; none unless given (and the clock has world timers). */
   latency: Latency | undefined;
+  /** A NAT's idle time on this network, after which a connection that carried nothing goes silent; none unless
+   *  given (and the clock has world timers). */
+  natIdleMs: ((networkId: string) => number | undefined) | undefined;
+  /** Every packet and set-up, in order. */
+  readonly packets: PacketRecord[] = [];
+  /** Connections that a NAT's idle time silenced, when. */
+  readonly natDrops: number[] = [];
   /** The server's host answers nothing: no SYN-ACK, no reset. */
   private hostDown = false;
   private server?: Server;
@@ -90,13 +122,18 @@ export class PhoneNetwork extends FakeNetworkState {
     return state.available ? (state.networkId ?? '') : null;
   }
 
-  /** A connection under way: neither refused, closed nor silent, and its join not yet arrived. */
+  /** A connection under way: neither refused, closed nor silent, and its join not yet arrived; or one whose
+   *  close the server began, until it has closed. */
   get opening(): boolean {
     const now = Date.now();
+    if (this.flows.some((f) => f.closing !== undefined && !f.silent && now - f.closing < MOST_OPENING_MS)) {
+      return true;
+    }
     return this.flows.some(
       (f) =>
         !f.silent &&
         !f.settingUp &&
+        f.held === 0 &&
         (f.joinedAt === undefined ? now - f.openedAt < MOST_OPENING_MS : now - f.joinedAt < JOIN_ARRIVAL_MS),
     );
   }
@@ -150,6 +187,13 @@ export class PhoneNetwork extends FakeNetworkState {
       return;
     }
     const latency = this.clock.world && this.latency?.(network);
+    this.packets.push({
+      at: this.clock.elapsed,
+      dir: 'setup',
+      network,
+      bytes: 0,
+      ms: latency ? latency.radioMs + SETUP_ROUND_TRIPS * latency.rttMs : 0,
+    });
     const flow: Flow = {
       network,
       openedAt: Date.now(),
@@ -157,6 +201,7 @@ export class PhoneNetwork extends FakeNetworkState {
       superseded: false,
       closed: false,
       settingUp: latency !== undefined,
+      held: 0,
     };
     this.flows.push(flow);
     this.sockets.set(flow, [client]);
@@ -200,19 +245,46 @@ export class PhoneNetwork extends FakeNetworkState {
         if (flow.closed) return;
         flow.settingUp = false;
         flow.openedAt = Date.now();
-        for (const chunk of early.splice(0)) if (!flow.silent) upstream.write(chunk);
+        for (const chunk of early.splice(0)) {
+          if (flow.silent) continue;
+          this.carried(flow, 'out', chunk.length);
+          upstream.write(chunk);
+        }
+        this.carried(flow);
         this.changed();
       }, restMs);
     });
     this.sockets.get(flow)?.push(upstream);
     client.on('data', (chunk: Buffer) => {
-      if (!flow.settingUp && !flow.silent) upstream.write(chunk);
+      if (flow.settingUp) return;
+      const send = (): void => {
+        if (flow.silent || flow.closed) return;
+        this.carried(flow, 'out', chunk.length);
+        upstream.write(chunk);
+      };
+      // Only a WebSocket data frame is the app's JS: the handshake and the control frames (a close's answer) are
+      // OkHttp's own.
+      if (!this.clock.afterJs || !isDataFrame(chunk)) return send();
+      flow.held++;
+      this.clock.afterJs(() => {
+        flow.held--;
+        send();
+      });
     });
     upstream.on('data', (chunk: Buffer) => {
       this.clock.touch();
       if (flow.silent) return;
+      this.carried(flow, 'in', chunk.length);
+      if (isCloseFrame(chunk)) {
+        flow.closing = Date.now();
+        this.changed();
+      }
       this.clock.packetArrived?.();
       client.write(chunk);
+    });
+    // The server's close reaches the phone as a packet too.
+    upstream.on('end', () => {
+      if (!flow.silent && !flow.closed) this.clock.packetArrived?.();
     });
     for (const event of ['error', 'end', 'close']) upstream.on(event, end);
     if (restMs === undefined) {
@@ -221,10 +293,26 @@ export class PhoneNetwork extends FakeNetworkState {
     }
   }
 
+  // A packet carried (or the set-up done): recorded, and the NAT's idle timer started again.
+  private carried(flow: Flow, dir?: 'in' | 'out', bytes = 0): void {
+    if (dir) this.packets.push({ at: this.clock.elapsed, dir, network: flow.network, bytes });
+    const idleMs = this.natIdleMs?.(flow.network);
+    const world = this.clock.world;
+    if (idleMs === undefined || !world) return;
+    if (flow.natTimer !== undefined) world.clearTimeout(flow.natTimer);
+    flow.natTimer = world.setTimeout(() => {
+      if (flow.closed || flow.silent) return;
+      flow.silent = true;
+      this.natDrops.push(this.clock.elapsed);
+      this.changed();
+    }, idleMs);
+  }
+
   private close(flow: Flow): void {
     if (flow.closed) return;
     flow.closed = true;
     this.flows.splice(this.flows.indexOf(flow), 1);
+    if (flow.natTimer !== undefined) this.clock.world?.clearTimeout(flow.natTimer);
     for (const socket of this.sockets.get(flow) ?? []) socket.destroy();
     this.sockets.delete(flow);
     this.changed();

@@ -158,6 +158,26 @@ describe('a phone asleep', () => {
     expect(clock.lockHeldMs).toBe(0);
   });
 
+  it.each([
+    ['within the wake-up: done at once', 120, ['reply 10120'], []],
+    ['past it: done at the next wake-up, 30 s on', 700, ['reply 40200'], [{ at: 10000, waitedMs: 29500 }]],
+  ])("takes a packet's JS on the uptime clock, %s", async (_case, jsMs, replies, waits) => {
+    const clock = quickClock();
+    clock.jsTime = () => jsMs;
+    const ran: string[] = [];
+    clock.world.setTimeout(() => {
+      clock.packetArrived();
+      clock.afterJs(() => void ran.push(`reply ${clock.elapsed}`));
+    }, 10000);
+    clock.world.setTimeout(() => clock.packetArrived(), 40000);
+    await clock.run(60000);
+    expect(ran).toEqual(replies);
+    expect(clock.jsWaits).toEqual(waits);
+    expect(clock.jsMs).toBe(2 * jsMs);
+    // Awake half a second per packet, none of it under a lock.
+    expect(clock.wakeMs).toBe(1000);
+  });
+
   it('runs the world’s timers without waking: its Handler timers wait for the screen', async () => {
     const clock = quickClock();
     const ran: string[] = [];

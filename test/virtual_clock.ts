@@ -10,8 +10,10 @@
 // `alarms.exact()` says so), for an app standby bucket's quota, and for Doze (`doze`): after an hour with the
 // screen off, inexact allow-while-idle alarms (`alarms`) fire at most once every 9 minutes, exact ones 72 times an
 // hour, and plain ones (`plainAlarms`) wait for the maintenance windows. An incoming packet (`packetArrived`)
-// wakes a sleeping phone for half a second. `world` timers run on the elapsed clock outside the phone (a server,
-// a scripted day): they neither wake the phone nor count as its alarms.
+// wakes a sleeping phone for half a second, and its JS takes the time that `jsTime` draws (none by default) on
+// the uptime clock: work that waits on it (`afterJs`: a reply, an alert's post) is done once that time has run,
+// which for JS that outlasts the wake-up is at the next one. `world` timers run on the elapsed clock outside the
+// phone (a server, a scripted day): they neither wake the phone nor count as its alarms.
 //
 // Virtual time moves only inside `run`. Before each step real I/O (sockets to a real server) is let settle: no
 // call into the clock (or `touch`) for a quiet spell, and `busy` false; a long step waits for a longer quiet
@@ -90,6 +92,14 @@ export class VirtualClock {
   busyLimitMs = 5000;
   /** Steps taken while `busy` still held after `busyLimitMs`. */
   stalls = 0;
+  /** Each incoming packet's JS time, in ms on the uptime clock. */
+  jsTime: () => number = () => 0;
+  /** Virtual ms of JS that packets took in all. */
+  jsMs = 0;
+  /** Work that waited for a packet's JS across a sleep: when it was asked for and how long it waited. */
+  readonly jsWaits: { at: number; waitedMs: number }[] = [];
+  /** Virtual ms awake with the screen off and no lock held: the wake-ups' own time. */
+  wakeMs = 0;
 
   /** Every Handler delay asked for, in order. */
   readonly timerDelays: number[] = [];
@@ -114,6 +124,9 @@ export class VirtualClock {
   private readonly standbyFirings: number[] = [];
   private lastDelivery = -Infinity;
   private packetAwakeUntil = 0;
+  /** Where the JS of the packets so far ends, on the uptime clock. */
+  private jsUntil = 0;
+  private readonly jsQueue = new Map<number, Timer & { asked: number; askedUptime: number }>();
   private lastId = 0;
   private activity = 0;
   private lockUntil = 0;
@@ -204,6 +217,23 @@ export class VirtualClock {
     this.activity++;
     if (!this.awake) this.packetWakeups++;
     this.packetAwakeUntil = Math.max(this.packetAwakeUntil, this.elapsed + PACKET_WAKE_MS);
+    const ms = Math.max(0, this.jsTime());
+    this.jsMs += ms;
+    this.jsUntil = Math.max(this.jsUntil, this.uptime) + ms;
+  }
+
+  /** Runs `callback` once the JS of the packets so far is done: now, or when the uptime clock gets there. */
+  afterJs(callback: () => void): void {
+    this.activity++;
+    if (this.jsUntil <= this.uptime && this.jsQueue.size === 0) return callback();
+    const id = ++this.lastId;
+    this.jsQueue.set(id, {
+      due: this.jsUntil,
+      seq: id,
+      callback,
+      asked: this.elapsed,
+      askedUptime: this.uptime,
+    });
   }
 
   readonly timers: ServiceTimers = {
@@ -395,6 +425,15 @@ export class VirtualClock {
       consider(this.alarmAt(alarm), alarm.seq, () => this.fireAlarm(id, alarm));
     }
     if (this.awake) {
+      for (const [id, work] of this.jsQueue) {
+        consider(this.elapsed + Math.max(0, work.due - this.uptime), work.seq, () => {
+          this.jsQueue.delete(id);
+          // Elapsed time beyond the JS's own: the sleep it waited through.
+          const waitedMs = this.elapsed - work.asked - (work.due - work.askedUptime);
+          if (waitedMs > 0) this.jsWaits.push({ at: work.asked, waitedMs });
+          work.callback();
+        });
+      }
       for (const [id, timer] of this.handlerTimers) {
         consider(this.elapsed + Math.max(0, timer.due - this.uptime), timer.seq, () => {
           if (timer.every === undefined) this.handlerTimers.delete(id);
@@ -414,6 +453,14 @@ export class VirtualClock {
     const span = at - this.elapsed;
     if (span <= 0) return;
     if (this.awake) this.uptime += span;
+    if (
+      !this.screen &&
+      !this.lockHeld &&
+      this.alarmLockUntil <= this.elapsed &&
+      this.packetAwakeUntil > this.elapsed
+    ) {
+      this.wakeMs += Math.min(at, this.packetAwakeUntil) - this.elapsed;
+    }
     const lockEnd = Math.max(this.lockUntil, this.alarmLockUntil);
     if (lockEnd > this.elapsed) this.meterLock(this.elapsed, Math.min(at, lockEnd));
     this.elapsed = at;

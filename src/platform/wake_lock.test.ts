@@ -64,8 +64,9 @@ describe('the wake lock of the push connection', () => {
 
   it('is not held while the default network is away, and the network back makes one attempt at once', async () => {
     await joined('away');
-    // Joined: the liveness alarm stands at the handshake's 25 s + 20 s, and 5 s more.
-    expect(native.alarmLog.at(-1)).toMatch(/^setAlarm \d+ 50000$/);
+    // Joined: the liveness alarm, inexact, is set so that its window (75 % of its delay) ends at the handshake's
+    // 25 s + 20 s, and 5 s more: 50 s / 1.75.
+    expect(native.alarmLog.at(-1)).toMatch(/^setAlarm \d+ 28571$/);
     native.setNetwork({ available: false, networkId: null });
     await waitFor(() => mockServer.sockets('away').length === 0);
     expect([native.wakeLockHeld, native.pendingAlarms, native.pendingTimers]).toEqual([false, 0, 0]);

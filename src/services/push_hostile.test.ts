@@ -245,6 +245,9 @@ describe('the end of a wait', () => {
     async (how, userId) => {
       await joinedPhone(proxy.origin, userId, () => joinedOn(userId));
       const { clock } = phone;
+      // Android 12's inexact alarms: the new connection's liveness watch, unpinged in virtual time, comes once a
+      // cycle at its window's end.
+      clock.inexact = true;
       await server.stop();
       await clock.run(5 * MINUTE);
       await server.start(server.port);

@@ -19,3 +19,18 @@ const spanOf = (value: unknown, fallback: number): number =>
 export function livenessSpan(pingInterval: unknown, pingTimeout: unknown): number {
   return spanOf(pingInterval, 25000) + spanOf(pingTimeout, 20000) + LIVENESS_MARGIN_MS;
 }
+
+// An inexact alarm (setAndAllowWhileIdle, without the exact-alarm permission) comes at the end of its delivery
+// window, 75 % of its delay past its time, none under 10 s (AOSP's AlarmManagerService.maxTriggerTime, and since
+// Android 12 the alarm store's window ends): set for the deadline itself it would come 75 % late.
+const INEXACT_WINDOW = 0.75;
+const MIN_FUZZABLE_MS = 10000;
+
+/** The alarm delay whose delivery comes `ms` from now at the latest: `ms` for an exact alarm; for an inexact one,
+ *  the delay whose window ends then, or, where that delay would have no window, one that comes early (the watch
+ *  then sets itself again for the rest). */
+export function alarmDelayFor(ms: number, exact: boolean): number {
+  if (exact || ms < MIN_FUZZABLE_MS) return Math.max(0, ms);
+  const delay = Math.floor(ms / (1 + INEXACT_WINDOW));
+  return delay >= MIN_FUZZABLE_MS ? delay : MIN_FUZZABLE_MS - 1;
+}

@@ -149,7 +149,11 @@ describe('a change of network', () => {
 
 describe('a connection that dies silently', () => {
   it('is found out by the alarm while the phone sleeps, and a new handshake follows', async () => {
-    await joined('silent', proxy.origin);
+    // Android 12's inexact alarms, which the watch is set for: it comes at its window's end, once.
+    const service = await freshPhone(proxy.origin);
+    phone.clock.inexact = true;
+    await service.send('setUser', { userId: 'silent' });
+    await waitFor(() => server.sockets('silent').length === 1 && !phone.clock.lockHeld);
     const [dead] = server.sockets('silent');
     const upgrades = server.upgrades.length;
     const { clock } = phone;

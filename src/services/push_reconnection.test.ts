@@ -228,10 +228,33 @@ describe('each state and event', () => {
       clock.advance(25 * SECOND);
       policy.pinged();
     }
-    expect(clock.alarmDelays.slice(set)).toEqual(Array(10).fill(50 * SECOND));
+    // Inexact: set so that its window (75 % past its time) ends at the deadline, 50 s after the ping.
+    expect(clock.alarmDelays.slice(set)).toEqual(Array(10).fill(28571));
     expect(pending(clock)).toEqual(OWNS.holding);
     clock.advance(50 * SECOND);
     expect(policy.state).toBe('waiting');
+  });
+
+  it.each([
+    ['inexact, at its window end', { inexact: true }, [50], 1],
+    ['exact, on time', { exactGranted: true }, [50], 1],
+    // Alarms on time where an inexact one was asked for: early, so the watch sets itself for the rest.
+    ['inexact but on time', {}, [28.571, 40.816, 50], 3],
+  ])('a dead link is found 50 s after the last ping: %s', (_case, phoneIs, firedAt, firings) => {
+    const { policy } = REACH.holding();
+    const clock = Object.assign(phone.clock, phoneIs);
+    const fired: number[] = [];
+    const firedBefore = clock.firings.length;
+    policy.pinged();
+    const from = clock.elapsed;
+    for (let t = 0; t < 60 * SECOND && policy.state === 'holding'; t += 1) {
+      const n = clock.firings.length;
+      clock.advance(1);
+      if (clock.firings.length > n) fired.push((clock.elapsed - from) / SECOND);
+    }
+    expect(policy.state).toBe('waiting');
+    expect(fired).toEqual(firedAt);
+    expect(clock.firings.length - firedBefore).toBe(firings);
   });
 });
 
@@ -283,6 +306,22 @@ describe('past the budget, an attempt soon after the server is back', () => {
     }
     expect(link.phase).toBe('opening');
     expect((link.openedAt - back) / SECOND).toBeLessThanOrEqual(withinS);
+  });
+});
+
+describe('past the budget, an attempt that runs to its limit', () => {
+  it.each([
+    ['on time: the sleeping wait first', 0, 'sleeping', 0],
+    ['10 minutes late (Doze): the next attempt at once', 10 * MINUTE, 'openingAsleep', 1],
+  ])('its limit alarm %s', (_case, lateMs, next, opened) => {
+    const made = REACH.sleeping();
+    const clock = phone.clock;
+    clock.alarmLateness = () => lateMs;
+    advanceTo(made.policy, 'openingAsleep', MINUTE, 1000);
+    const opens = made.link.opens;
+    clock.advance(20 * SECOND + lateMs);
+    expect(made.policy.state).toBe(next);
+    expect(made.link.opens - opens).toBe(opened);
   });
 });
 

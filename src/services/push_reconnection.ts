@@ -12,10 +12,12 @@ import { getNetworkState, type NetworkSnapshot } from '../platform/network_state
 import { getServiceTimers } from '../platform/service_timers';
 import { getWakeupAlarms } from '../platform/wakeup_alarms';
 import { getLockBudget } from './push_lock_budget';
-import { livenessSpan } from './push_liveness';
+import { alarmDelayFor, livenessSpan } from './push_liveness';
 
 /** From the start of an attempt to the namespace join. */
 const ATTEMPT_LIMIT_MS = 20000;
+/** A liveness alarm this close to its deadline counts as on time. */
+const EARLY_SLACK_MS = 1000;
 /** Past the budget, a join lost after this long is tried again at once. */
 const AT_ONCE_AFTER_MS = 20000;
 const INEXACT_FIRST_S = 35;
@@ -154,6 +156,8 @@ export class PushReconnection {
   private retries = 0;
   private sleepingStep = 0;
   private livenessMs = 0;
+  /** When the joined connection counts as lost unless a ping comes first, on the alarms' clock. */
+  private livenessDue = 0;
   private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly link: PushLink) {
@@ -208,6 +212,7 @@ export class PushReconnection {
       if (actions.includes('ping')) this.movePingWatch();
       return;
     }
+    const overdue = this.current === 'openingAsleep' && event === 'due' && this.waitedOut();
     this.leave();
     const now = this.alarms.now();
     if (actions.includes('drop')) this.drop();
@@ -216,7 +221,7 @@ export class PushReconnection {
     if (actions.includes('first') || actions.includes('rejoin')) this.retries = 0;
     const awake = this.budget.left(this.outageSince) > 0;
     if (target === 'attempt') this.current = awake ? 'opening' : 'openingAsleep';
-    else if (target === 'retry') this.current = awake ? 'waiting' : 'sleeping';
+    else if (target === 'retry') this.current = awake ? 'waiting' : overdue ? 'openingAsleep' : 'sleeping';
     else if (target === 'again') {
       this.current = awake
         ? 'waiting'
@@ -225,7 +230,10 @@ export class PushReconnection {
           : 'sleeping';
     } else this.current = target;
     if (this.current === 'joined') this.joinedAt = now;
-    const opens = actions.includes('open') || (target === 'again' && this.current === 'openingAsleep');
+    if (this.current === 'joined' || this.current === 'holding') this.livenessDue = now + this.livenessMs;
+    const opens =
+      actions.includes('open') ||
+      ((target === 'again' || target === 'retry') && this.current === 'openingAsleep');
     const { lock, deadlines } = STATES[this.current];
     if (lock) this.budget.hold();
     else this.budget.release();
@@ -247,7 +255,11 @@ export class PushReconnection {
     const entry = this.entries;
     const { on, reports } = DEADLINES[deadline];
     const fire = (): void => {
-      if (entry === this.entries) this.handle(reports);
+      if (entry !== this.entries) return;
+      // An inexact watch may come early, with another alarm's delivery: it watches on for the rest.
+      if (deadline === 'liveness' && this.alarms.now() + EARLY_SLACK_MS < this.livenessDue)
+        this.watchLiveness();
+      else this.handle(reports);
     };
     const ms = this.deadlineMs(deadline, now);
     const id = on === 'timer' ? this.timers.setTimeout(fire, ms) : this.alarms.set(fire, ms);
@@ -262,7 +274,7 @@ export class PushReconnection {
       case 'budget':
         return this.budget.left(this.outageSince);
       case 'liveness':
-        return this.livenessMs;
+        return alarmDelayFor(this.livenessDue - now, this.alarms.exact());
       case 'wait':
         return retryWait(this.retries++);
       case 'waitAlarm': {
@@ -272,12 +284,29 @@ export class PushReconnection {
     }
   }
 
+  // An attempt's limit alarm that came late (Doze holds inexact alarms to one per 9 minutes) has already waited as
+  // long as the sleeping wait after it would: the next attempt goes at once, rather than an alarm's slot later.
+  private waitedOut(): boolean {
+    if (this.alarms.exact()) return false;
+    const late = this.alarms.now() - this.attemptSince - ATTEMPT_LIMIT_MS;
+    const waits = SLEEPING_WAITS_MS.inexact;
+    if (late < waits[Math.min(this.sleepingStep, waits.length - 1)]!) return false;
+    this.sleepingStep++;
+    return true;
+  }
+
   // Each ping moves the one liveness alarm rather than setting a new one.
   private movePingWatch(): void {
+    this.livenessDue = this.alarms.now() + this.livenessMs;
+    this.watchLiveness();
+  }
+
+  private watchLiveness(): void {
+    const now = this.alarms.now();
     const watch = this.armed.find((a) => a.deadline === 'liveness');
-    if (watch && this.alarms.move(watch.id, this.livenessMs)) return;
+    if (watch && this.alarms.move(watch.id, this.deadlineMs('liveness', now))) return;
     this.armed = this.armed.filter((a) => a !== watch);
-    this.arm('liveness', this.alarms.now());
+    this.arm('liveness', now);
   }
 
   private drop(): void {

@@ -1,28 +1,68 @@
 // Where the development chat server listens: --host/--port flags first, then CHAT_SERVER_HOST and
-// CHAT_SERVER_PORT, then 127.0.0.1:3000. Every refusal is one line that names the flag or variable as given.
+// CHAT_SERVER_PORT, then 127.0.0.1:3000; and its Engine.IO heartbeat, --ping-interval/--ping-timeout, then
+// CHAT_SERVER_PING_INTERVAL and CHAT_SERVER_PING_TIMEOUT, else Socket.IO's own 25000 and 20000 ms. Every
+// refusal is one line that names the flag or variable as given.
 import { parseArgs } from 'node:util';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3000;
 
-export const USAGE = `Usage: npm run chat-server -- [--host <address>] [--port <port>]
+/** The heartbeat's bounds in ms. The app takes a span past 5 minutes as 5 minutes (push_liveness.ts), so a
+ *  longer one would have it drop healthy connections. */
+export const PING_MS = { min: 1000, max: 300000 } as const;
 
-  --host  address to listen on (CHAT_SERVER_HOST; default ${DEFAULT_HOST}; 0.0.0.0 for an emulator or the LAN)
-  --port  port to listen on (CHAT_SERVER_PORT; default ${DEFAULT_PORT}; 0 picks a free one)
+export const USAGE = `Usage: npm run chat-server -- [--host <address>] [--port <port>] [--ping-interval <ms>] [--ping-timeout <ms>]
+
+  --host           address to listen on (CHAT_SERVER_HOST; default ${DEFAULT_HOST}; 0.0.0.0 for an emulator or the LAN)
+  --port           port to listen on (CHAT_SERVER_PORT; default ${DEFAULT_PORT}; 0 picks a free one)
+  --ping-interval  ms between the server's pings (CHAT_SERVER_PING_INTERVAL; default 25000; ${PING_MS.min} to ${PING_MS.max})
+  --ping-timeout   ms a pong may take before the connection is closed (CHAT_SERVER_PING_TIMEOUT; default 20000)
 `;
 
 /** Where a value came from: its flag, its variable, or neither. */
-export type Source = '--host' | '--port' | 'CHAT_SERVER_HOST' | 'CHAT_SERVER_PORT' | 'default';
+export type Source =
+  | '--host'
+  | '--port'
+  | '--ping-interval'
+  | '--ping-timeout'
+  | 'CHAT_SERVER_HOST'
+  | 'CHAT_SERVER_PORT'
+  | 'CHAT_SERVER_PING_INTERVAL'
+  | 'CHAT_SERVER_PING_TIMEOUT'
+  | 'default';
 
 export interface ListenOptions {
   host: string;
   port: number;
   hostFrom: Source;
   portFrom: Source;
+  /** The heartbeat, where a flag or variable set it (else Socket.IO's defaults). */
+  pingInterval?: number;
+  pingTimeout?: number;
   help: boolean;
 }
 
-const FLAGS = ['--host', '--port'];
+const FLAGS = ['--host', '--port', '--ping-interval', '--ping-timeout'];
+
+/** A heartbeat span from its flag, else its variable; undefined where neither is set. */
+function pingMs(
+  flag: string | undefined,
+  name: 'interval' | 'timeout',
+  env: string | undefined,
+): number | undefined {
+  const [from, text] =
+    flag !== undefined
+      ? [`--ping-${name}`, flag]
+      : env
+        ? [`CHAT_SERVER_PING_${name.toUpperCase()}`, env]
+        : [];
+  if (text === undefined) return undefined;
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < PING_MS.min || ms > PING_MS.max) {
+    throw new Error(`${from}=${JSON.stringify(text)} is not a time in ms (${PING_MS.min} to ${PING_MS.max})`);
+  }
+  return ms;
+}
 
 // node:util's own messages for these run to several lines and suggest its own syntax.
 function parseError(error: unknown): Error {
@@ -36,7 +76,8 @@ function parseError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** Throws an Error with a one-line reason for unknown flags, blank hosts and ports that are not 0..65535. */
+/** Throws an Error with a one-line reason for unknown flags, blank hosts, ports that are not 0..65535 and heartbeat
+ *  spans outside PING_MS. */
 export function readListenOptions(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
@@ -56,7 +97,13 @@ export function readListenOptions(
   try {
     ({ values } = parseArgs({
       args,
-      options: { host: { type: 'string' }, port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'ping-interval': { type: 'string' },
+        'ping-timeout': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -80,7 +127,17 @@ export function readListenOptions(
     throw new Error(`${portFrom}=${JSON.stringify(portText)} is not a port (0 to 65535)`);
   }
   if (host.trim() === '') throw new Error(`${hostFrom}=${JSON.stringify(host)} is not a host`);
-  return { host, port, hostFrom, portFrom, help: values.help ?? false };
+  const pingInterval = pingMs(values['ping-interval'], 'interval', env.CHAT_SERVER_PING_INTERVAL);
+  const pingTimeout = pingMs(values['ping-timeout'], 'timeout', env.CHAT_SERVER_PING_TIMEOUT);
+  return {
+    host,
+    port,
+    hostFrom,
+    portFrom,
+    ...(pingInterval === undefined ? {} : { pingInterval }),
+    ...(pingTimeout === undefined ? {} : { pingTimeout }),
+    help: values.help ?? false,
+  };
 }
 
 const named = (from: Source, kind: 'host' | 'port', value: string | number): string =>

@@ -159,6 +159,11 @@ test.each<[string, (busyPort: number) => { args: string[]; env?: Record<string, 
     'CHAT_SERVER_PORT="%d" is in use on 127.0.0.1',
   ],
   ['a negative port', () => ({ args: ['--port', '-1'] }), '--port="-1" is not a port (0 to 65535)'],
+  [
+    "a ping interval past the app's limit",
+    () => ({ args: [], env: { CHAT_SERVER_PING_INTERVAL: '600000' } }),
+    'CHAT_SERVER_PING_INTERVAL="600000" is not a time in ms (1000 to 300000)',
+  ],
 ])('refuses %s with one line, the usage, exit 2', async (_case, given, line) => {
   const busy = createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));

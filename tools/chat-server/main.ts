@@ -55,6 +55,7 @@ async function main(): Promise<void> {
       `Development chat server on ${server.origin}${wildcard ? ` (listening on all interfaces, ${options.host})` : ''}`,
       `  demo web client: ${server.url}`,
       `  push endpoint:   ${server.origin}/socket.io/ (root namespace, ?userId=<user id>)`,
+      `  heartbeat:       a ping every ${options.pingInterval ?? 25000} ms, a pong due within ${options.pingTimeout ?? 20000} ms`,
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),

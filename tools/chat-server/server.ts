@@ -21,6 +21,9 @@ export interface ChatServerOptions {
   maxImageBytes?: number;
   /** Photos kept in memory at most, in bytes; the oldest go first (64 MiB). */
   maxStoredImageBytes?: number;
+  /** The Engine.IO heartbeat: ms between pings, and for a pong (Socket.IO's 25000 and 20000 by default). */
+  pingInterval?: number;
+  pingTimeout?: number;
   /** Given the Socket.IO server before anything else listens on it: for tools that watch or drive it (the phone
    *  day sends the engine's pings on its virtual clock). */
   onSocketServer?: (io: Server) => void;
@@ -163,7 +166,12 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       res.end();
     });
   });
-  const io = new Server(http, { serveClient: true, maxHttpBufferSize: 100_000 });
+  const io = new Server(http, {
+    serveClient: true,
+    maxHttpBufferSize: 100_000,
+    ...(options.pingInterval === undefined ? {} : { pingInterval: options.pingInterval }),
+    ...(options.pingTimeout === undefined ? {} : { pingTimeout: options.pingTimeout }),
+  });
   options.onSocketServer?.(io);
   const push = io.of('/');
   const page = io.of('/chat');

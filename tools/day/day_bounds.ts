@@ -8,6 +8,7 @@ import { appendFileSync } from 'node:fs';
 
 import type { Span } from '../../test/virtual_clock';
 import { budget, LOSS_CAUSES, lostOf, summaryLine, type Budget } from './day_budget';
+import { dayEnergy, floorEnergy } from './day_energy';
 import { runDay, type DayRecord } from './day_run';
 import { saveDay } from './day_results';
 import { dayScript, DEFAULT_SEED, HOUR, MINUTE, VARIANTS, type DayScript } from './day_script';
@@ -105,6 +106,7 @@ export function dayBounds(name: string): void {
           seed,
           app: appDay,
           naive: naiveDay,
+          energy: { app: dayEnergy(app), naive: dayEnergy(naive), floor: floorEnergy(app) },
           ...(name === 'ordinary' ? { script, records: { app, naive } } : {}),
         });
         say(`${summaryLine(name, appDay, naiveDay)} (seed ${seed}, ${real()})`);

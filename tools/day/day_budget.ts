@@ -24,7 +24,7 @@ export interface Budget {
   longestAsleepMs?: number;
 }
 
-const clip = (spans: Span[], from: number, to: number): Span[] =>
+export const clip = (spans: Span[], from: number, to: number): Span[] =>
   spans.map((s) => ({ from: Math.max(s.from, from), to: Math.min(s.to, to) })).filter((s) => s.to > s.from);
 
 const length = (spans: Span[]): number => spans.reduce((ms, s) => ms + s.to - s.from, 0);
@@ -34,7 +34,7 @@ function intersect(a: Span[], b: Span[]): Span[] {
 }
 
 /** The parts of the spans `a` outside all of `b`. */
-function without(a: Span[], b: Span[]): Span[] {
+export function without(a: Span[], b: Span[]): Span[] {
   return b.reduce(
     (rest, cut) =>
       rest.flatMap((s) =>
@@ -208,6 +208,20 @@ export function phaseComparison(script: DayScript, app: DayRecord, naive: DayRec
     );
   }
   return lines.join('\n');
+}
+
+/** Losses no client could have avoided (sent with no network; none is sent while the server cannot be reached),
+ *  and the rest: sent with a network up and the server reachable. */
+export function lossSplit(b: Budget): { unavoidable: number; avoidable: number } {
+  return { unavoidable: b.lost.offline, avoidable: lostOf(b) - b.lost.offline };
+}
+
+export function lossLine(name: string, a: Budget, n: Budget): string {
+  const [x, y] = [lossSplit(a), lossSplit(n)];
+  return (
+    `losses[${name}]: app unavoidable ${x.unavoidable}, avoidable ${x.avoidable}; ` +
+    `naive unavoidable ${y.unavoidable}, avoidable ${y.avoidable}`
+  );
 }
 
 /** A day in one line, for scripts. */

@@ -4,7 +4,16 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { dayTable, lostOf, phaseComparison, phaseTable, summaryLine } from './day_budget';
+import {
+  dayTable,
+  lossLine,
+  lossSplit,
+  lostOf,
+  phaseComparison,
+  phaseTable,
+  summaryLine,
+} from './day_budget';
+import { energyLine, energyTable } from './day_energy';
 import { loadResults, REPORT_FILE, RESULTS_DIR, type DayResult } from './day_results';
 import { DEFAULT_SEED, VARIANTS } from './day_script';
 import { daySvg } from './day_svg';
@@ -21,8 +30,12 @@ const order = Object.keys(VARIANTS);
 const rank = (d: DayResult): number => order.indexOf(d.variant) * 1e12 + d.seed;
 days.sort((a, b) => rank(a) - rank(b));
 
-for (const d of days)
-  say(`${summaryLine(d.variant, d.app, d.naive)}${days.length > order.length ? ` (seed ${d.seed})` : ''}`);
+for (const d of days) {
+  const seed = days.length > order.length ? ` (seed ${d.seed})` : '';
+  say(`${summaryLine(d.variant, d.app, d.naive)}${seed}`);
+  if (d.energy) say(`${energyLine(d.variant, d.energy)}${seed}`);
+  say(`${lossLine(d.variant, d.app, d.naive)}${seed}`);
+}
 
 const ordinary =
   days.find((d) => d.variant === 'ordinary' && d.seed === DEFAULT_SEED && d.records) ??
@@ -33,6 +46,14 @@ if (ordinary?.script && ordinary.records) {
     `\nThe ordinary day, seed ${ordinary.seed}: the app's push service\n\n${phaseTable(script, records.app)}`,
   );
   say(`\nThe naive client\n\n${phaseTable(script, records.naive)}`);
+  if (ordinary.energy) {
+    say(`\nThe day's energy by cause (test/android_power.ts)\n\n${energyTable(ordinary.energy)}`);
+    const waits = (r: typeof records.app): string =>
+      `${r.jsWaits.length} (longest ${s(Math.max(0, ...r.jsWaits.map((w) => w.waitedMs)))} s)`;
+    say(
+      `\nJS past its wake-up, waiting for the next: app ${waits(records.app)}, naive ${waits(records.naive)}`,
+    );
+  }
   say(`\nSide by side\n\n${dayTable(script, records.app, records.naive)}`);
   say(`\nPhase by phase, app / naive\n\n${phaseComparison(script, records.app, records.naive)}`);
   // Only the seed the figures are kept for redraws the tracked picture; another one's goes beside the results.
@@ -70,7 +91,20 @@ if (restarts) {
 const appLost = days.reduce((n, d) => n + lostOf(d.app), 0);
 const naiveLost = days.reduce((n, d) => n + lostOf(d.naive), 0);
 say(`\nday[all]: ${days.length} days, app lost ${appLost}, naive lost ${naiveLost}`);
+say(avoidableLine(days));
 if (appLost > naiveLost) {
   say('day: the app lost more than the naive client over the days');
   process.exitCode = 1;
+}
+
+/** The avoidable losses summed over the days, and over the first six variants alone (the days the figures of
+ *  docs/phone-day.md were first kept for). */
+function avoidableLine(all: DayResult[]): string {
+  const sum = (list: DayResult[], kind: 'app' | 'naive'): number =>
+    list.reduce((n, d) => n + lossSplit(d[kind]).avoidable, 0);
+  const six = all.filter((d) => order.indexOf(d.variant) < 6);
+  return (
+    `losses[all]: avoidable app ${sum(all, 'app')}, naive ${sum(all, 'naive')}; ` +
+    `over the first six variants app ${sum(six, 'app')}, naive ${sum(six, 'naive')}`
+  );
 }

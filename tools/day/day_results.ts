@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { Budget } from './day_budget';
 import type { DayRecord } from './day_run';
+import type { Energy } from './day_energy';
 import type { DayScript } from './day_script';
 
 export const RESULTS_DIR =
@@ -15,6 +16,8 @@ export interface DayResult {
   seed: number;
   app: Budget;
   naive: Budget;
+  /** What the day cost each client's battery, and the floor. */
+  energy?: { app: Energy; naive: Energy; floor: Energy };
   /** The ordinary day's whole records, for the tables and the picture. */
   script?: DayScript;
   records?: { app: DayRecord; naive: DayRecord };

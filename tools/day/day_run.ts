@@ -4,10 +4,10 @@
 // The app's platform seams reach the phone of test/phone.ts: a caller imports test/on_the_phone.ts first.
 import type { AlertDetails } from '../../src/platform/local_notifications';
 import { backgroundServiceEntry } from '../../src/services/background_service';
-import { connectionLatency } from '../../test/android_power';
+import { connectionLatency, jsTimeMs, NAT_IDLE_MS } from '../../test/android_power';
 import { FakeServiceHandle } from '../../test/fake_service_handle';
 import { phone } from '../../test/phone';
-import { PhoneNetwork } from '../../test/phone_network';
+import { PhoneNetwork, type PacketRecord } from '../../test/phone_network';
 import { RecordingNotifications } from '../../test/recording_notifications';
 import { VirtualClock, type Firing, type Span } from '../../test/virtual_clock';
 import { clockTime, HOUR, seededRandom, type DayEvent, type DayScript } from './day_script';
@@ -36,6 +36,8 @@ export interface DayMessage {
   /** Its alert was refused or dropped: Android's 50 notifications of the app were showing, or the update came
    *  past the app's enqueue rate. */
   refused?: boolean;
+  /** The client has it, and posts its alert once its JS is done. */
+  posting?: boolean;
 }
 
 export interface DayRecord {
@@ -61,6 +63,15 @@ export interface DayRecord {
   left: { at: number; timers: number; alarms: number; lockHeld: boolean; attempts: number };
   /** Steps taken before real I/O had settled (should be none). */
   stalls: number;
+  /** For the day's energy: every packet and set-up; the JS time of the packets, the wake-ups' own awake time
+   *  and the work that waited for JS across a sleep; connections a carrier's NAT silenced; the server's
+   *  heartbeat. */
+  packets: PacketRecord[];
+  jsMs: number;
+  wakeMs: number;
+  jsWaits: { at: number; waitedMs: number }[];
+  natDrops: number[];
+  pingIntervalMs: number;
   realMs: number;
 }
 
@@ -104,7 +115,10 @@ export async function runDay(
   clock.standbyBucket = script.variant.bucket;
   clock.quietMs = 2;
   clock.longQuietMs = 2;
-  const server: DayServer = new DayServer(clock, () => network);
+  const jsRandom = seededRandom(script.seed + (kind === 'app' ? 4 : 5));
+  clock.jsTime = () => jsTimeMs(jsRandom);
+  const heartbeat = dayHeartbeat(script);
+  const server: DayServer = new DayServer(clock, () => network, heartbeat);
   server.dropBeforePing = script.variant.joinDrops?.beforePing ?? false;
   server.announcedPingInterval = script.variant.announcedPingInterval;
   await server.start();
@@ -114,6 +128,8 @@ export async function runDay(
   }).start();
   const latencyRandom = seededRandom(script.seed + 3);
   network.latency = (networkId) => connectionLatency(networkId, latencyRandom);
+  const natIdleMs = script.variant.natIdleMs ?? NAT_IDLE_MS.common;
+  network.natIdleMs = (networkId) => (networkId.startsWith('cell') ? natIdleMs : undefined);
   // One facility for every run: the notification service keeps the one it first found.
   const notifications = theNotifications;
   notifications.clear();
@@ -126,18 +142,24 @@ export async function runDay(
   const byId = new Map<string, DayMessage>();
   const links: DayRecord['links'] = [{ at: 0, state: 'none' }];
   const linkState = (): LinkState => {
-    if (network.flows.some((f) => f.joinedAt !== undefined && !f.silent)) return 'healthy';
+    // A connection the server has begun to close carries no more messages.
+    const live = (f: (typeof network.flows)[number]): boolean => f.closing === undefined && !f.silent;
+    if (network.flows.some((f) => f.joinedAt !== undefined && live(f))) return 'healthy';
     return network.flows.some((f) => f.joinedAt !== undefined && !f.superseded) ? 'dead' : 'none';
   };
   network.onChange = () => {
     const state = linkState();
     if (links.at(-1)?.state !== state) links.push({ at: clock.elapsed, state });
   };
+  // An alert is posted once the JS of the packet that brought it is done.
   const alerted = (messageId: unknown, refused = false): void => {
     const message = typeof messageId === 'string' ? byId.get(messageId) : undefined;
-    if (!message || message.alertedAt !== undefined) return;
-    if (refused) message.refused = true;
-    else message.alertedAt = clock.elapsed;
+    if (message) message.posting = true;
+    clock.afterJs(() => {
+      if (!message || message.alertedAt !== undefined) return;
+      if (refused) message.refused = true;
+      else message.alertedAt = clock.elapsed;
+    });
   };
   const marks: DayRecord['marks'] = [];
   const unreachable: Span[] = [];
@@ -152,7 +174,11 @@ export async function runDay(
   };
   // A message over a healthy connection is on its way until alerted, for a few real seconds at most.
   const onItsWay = (m: DayMessage): boolean =>
-    m.cause === 'healthy' && m.background && m.alertedAt === undefined && Date.now() - m.sentReal < 3000;
+    m.cause === 'healthy' &&
+    m.background &&
+    m.alertedAt === undefined &&
+    !m.posting &&
+    Date.now() - m.sentReal < 3000;
   clock.busy = () => network.opening || server.busy || messages.some(onItsWay);
 
   let foreground = false;
@@ -274,6 +300,20 @@ export async function runDay(
     left,
     stalls: clock.stalls,
     realMs: Date.now() - realStart,
+    packets: network.packets,
+    jsMs: clock.jsMs,
+    wakeMs: clock.wakeMs,
+    jsWaits: clock.jsWaits,
+    natDrops: network.natDrops,
+    pingIntervalMs: heartbeat.pingInterval,
+  };
+}
+
+/** The server's heartbeat on this day: the variant's, else Socket.IO's 25 s and 20 s. */
+export function dayHeartbeat(script: DayScript): { pingInterval: number; pingTimeout: number } {
+  return {
+    pingInterval: script.variant.pingIntervalMs ?? 25000,
+    pingTimeout: script.variant.pingTimeoutMs ?? 20000,
   };
 }
 

@@ -56,6 +56,13 @@ export interface DayVariant {
   /** Hours of dropped joins cost any client more than 10 minutes of reconnecting: the naive client's time
    *  without a connection in them is allowed beyond the 10 minutes. */
   withoutAsNaive?: boolean;
+  /** Every network of the day cellular (work and home included), each behind the carrier's NAT. */
+  cellular?: boolean;
+  /** The carrier's NAT idle time (android_power.ts, NAT_IDLE_MS.common unless given). */
+  natIdleMs?: number;
+  /** The server's heartbeat (Socket.IO's 25 s and 20 s unless given). */
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
 }
 
 const ORDINARY: DayVariant = {
@@ -95,14 +102,16 @@ export const VARIANTS: Record<string, DayVariant> = {
     dropsOnCellular: true,
     hostile: true,
   },
-  // A day long, far past the liveness watch's cap of 5 minutes: the NAT drop is found through the cap alone. An
-  // inexact alarm of the cap's 325 s comes at its window's end, 569 s on.
+  // A day long, far past the liveness watch's cap of 5 minutes: the NAT drop is found through the cap alone, the
+  // inexact alarm set so that its window ends at the cap's 325 s.
   'long-ping': {
     ...ORDINARY,
     name: 'long-ping',
     announcedPingInterval: 24 * HOUR,
     withoutLimitMs: 15 * MINUTE,
   },
+  // The day on cellular: the carrier's NAT and the radio's tail on every exchange.
+  cellular: { ...ORDINARY, name: 'cellular', cellular: true },
 };
 
 export interface DayScript {
@@ -248,6 +257,10 @@ export function dayScript(seed: number, variant: DayVariant = ORDINARY): DayScri
   if (hostDown !== undefined) unreachable.push({ from: hostDown, to: hostDown + 40 * MINUTE });
   const faults = [down + 3 * MINUTE, drop, ...(hostDown === undefined ? [] : [hostDown + 40 * MINUTE])];
   if (joinDrops) faults.push(joinDrops.from + 5 * MINUTE, joinDrops.to - 30 * MINUTE);
+  // On cellular all day, the Wi-Fi networks are carriers' too.
+  const onCellular = (networkId: string | null): string | null =>
+    variant.cellular && networkId ? networkId.replace(/^wifi-/, 'cell-') : networkId;
+  for (const event of events) if (event.kind === 'network') event.networkId = onCellular(event.networkId);
   return {
     ...withMessages(events, unreachable, faults, PHASES, random, at(30, 55), inFront),
     seed,

@@ -49,6 +49,7 @@ export class DayServer {
   constructor(
     private readonly clock: VirtualClock,
     private readonly network: () => PhoneNetwork,
+    private readonly heartbeatMs: { pingInterval?: number; pingTimeout?: number } = {},
   ) {}
 
   get up(): boolean {
@@ -64,13 +65,19 @@ export class DayServer {
     const now = Date.now();
     for (const { port, at } of this.awaitingPong.values()) {
       if (now - at >= PONG_WAIT_MS) continue;
-      if (this.network().flows.some((f) => f.upstreamPort === port && !f.silent)) return true;
+      const waiting = (f: { upstreamPort?: number; silent: boolean; held: number }): boolean =>
+        f.upstreamPort === port && !f.silent && f.held === 0;
+      if (this.network().flows.some(waiting)) return true;
     }
     return false;
   }
 
   async start(): Promise<void> {
-    this.server = await startChatServer({ port: this.port, onSocketServer: (io) => this.watch(io) });
+    this.server = await startChatServer({
+      port: this.port,
+      ...this.heartbeatMs,
+      onSocketServer: (io) => this.watch(io),
+    });
     this.port = this.server.port;
   }
 
