@@ -9,22 +9,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
 
 import type { PhoneNetwork } from '../../test/phone_network';
+import type { EngineSocket as PushEngineSocket } from '../../test/push_server';
 import type { VirtualClock } from '../../test/virtual_clock';
 import { startChatServer, type ChatMessage, type ChatServer } from '../chat-server/server';
 
-/** What the heartbeat reaches of an Engine.IO server socket. */
-interface EngineSocket {
+/** The day's server also reads the request and closes the transport itself. */
+interface EngineSocket extends PushEngineSocket {
   request: IncomingMessage;
-  server: { opts: { pingInterval: number; pingTimeout: number } };
-  pingIntervalTimer: NodeJS.Timeout | null;
-  pingTimeoutTimer: NodeJS.Timeout | null;
-  schedulePing(): void;
-  resetPingTimeout(): void;
-  sendPacket(type: 'ping'): void;
-  onClose(reason: string): void;
   close(): void;
-  on(event: 'packet', listener: (packet: { type: string }) => void): void;
-  on(event: 'close', listener: () => void): void;
 }
 
 const SENDER = { userId: 'xiaohong', username: '小红' } as const;
