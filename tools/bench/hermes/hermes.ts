@@ -8,16 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-const BIN: Partial<Record<NodeJS.Platform, string>> = {
-  linux: 'linux64-bin/hermes',
-  darwin: 'osx-bin/hermes',
-  win32: 'win64-bin/hermes.exe',
-};
-export const HERMES = join(
-  __dirname,
-  '../../../node_modules/hermes-engine-cli',
-  BIN[process.platform] ?? BIN.linux!,
-);
+import { hermesBinary } from '../../build/hermesc';
+
+export const HERMES = hermesBinary(join(__dirname, '../../../node_modules/hermes-engine-cli'), 'hermes');
 export const PRELUDE = join(__dirname, 'prelude.js');
 
 /** Why `hermes` cannot run here, or null where it can. */
