@@ -54,8 +54,14 @@ export class FakeNotifications implements LocalNotifications {
     log.push('notifications.show');
   }
 
-  async cancel(_id: number): Promise<void> {
+  async showInPlaceOf(): Promise<null> {
+    log.push('notifications.show');
+    return null;
+  }
+
+  async cancel(): Promise<null> {
     log.push('notifications.cancel');
+    return null;
   }
 
   async shown(): Promise<number[]> {

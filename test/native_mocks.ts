@@ -45,6 +45,8 @@ export class NotificationsPhone implements NotificationsNative {
   readonly alerts = new Map<string, NativeAlert>();
   /** Every call in order, with its arguments. */
   readonly calls: [string, ...unknown[]][] = [];
+  /** Cancels of these ids are refused. */
+  readonly refusedCancels = new Set<number>();
   /** Awaited once before the next call of that name does anything; a rejection refuses the call. */
   readonly before = new Map<keyof NotificationsNative, () => Promise<void>>();
   private clock = 1_767_225_600_000;
@@ -64,16 +66,18 @@ export class NotificationsPhone implements NotificationsNative {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }
 
-  async post(alert: NativeAlert): Promise<void> {
-    await this.enter('post', alert);
+  /** A refused post cancels nothing; the cancels after it are each refused where `refusedCancels` says. */
+  async post(alert: NativeAlert, cancel: readonly number[]): Promise<readonly number[] | null> {
+    await this.enter('post', alert, cancel);
     this.drop(alert.tag, alert.id);
     this.alerts.set(`${alert.tag}/${alert.id}`, alert);
     this.screen.unshift({ tag: alert.tag, id: alert.id, channelId: alert.channelId, postTime: ++this.clock });
+    return this.takeOff(alert.tag, cancel);
   }
 
-  async cancel(tag: string, id: number): Promise<void> {
-    await this.enter('cancel', tag, id);
-    this.drop(tag, id);
+  async cancel(tag: string, ids: readonly number[]): Promise<readonly number[] | null> {
+    await this.enter('cancel', tag, ids);
+    return this.takeOff(tag, ids);
   }
 
   async active(): Promise<ActiveNotification[]> {
@@ -89,6 +93,7 @@ export class NotificationsPhone implements NotificationsNative {
     this.alerts.clear();
     this.calls.length = 0;
     this.before.clear();
+    this.refusedCancels.clear();
   }
 
   private async enter(name: keyof NotificationsNative, ...args: unknown[]): Promise<void> {
@@ -96,6 +101,12 @@ export class NotificationsPhone implements NotificationsNative {
     const before = this.before.get(name);
     this.before.delete(name);
     await before?.();
+  }
+
+  private takeOff(tag: string, ids: readonly number[]): readonly number[] | null {
+    const refused = ids.filter((id) => this.refusedCancels.has(id));
+    for (const id of ids) if (!this.refusedCancels.has(id)) this.drop(tag, id);
+    return refused.length > 0 ? refused : null;
   }
 
   private drop(tag: string, id: number): void {
@@ -109,8 +120,8 @@ if (expoGlobal?.modules) {
     requestPermission: () => phone.requestPermission(),
     hasChannel: (id) => phone.hasChannel(id),
     createChannel: (channel) => phone.createChannel(channel),
-    post: (alert) => phone.post(alert),
-    cancel: (tag, id) => phone.cancel(tag, id),
+    post: (alert, cancel) => phone.post(alert, cancel),
+    cancel: (tag, ids) => phone.cancel(tag, ids),
     active: () => phone.active(),
   } satisfies NotificationsNative;
   expoGlobal.modules.ChatNotifications = { ...calls, phone };

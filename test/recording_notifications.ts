@@ -58,6 +58,8 @@ export class RecordingNotifications implements LocalNotifications {
   updates = 0;
   /** The elapsed clock in ms (the virtual phone's, where there is one). */
   now: () => number = () => 0;
+  /** Calls of cancel alone, each a round trip to the platform (the cancels that come with a post not counted). */
+  cancelCalls = 0;
   initialized = 0;
   permissionRequests = 0;
   failNextShow = false;
@@ -113,17 +115,45 @@ export class RecordingNotifications implements LocalNotifications {
     this.mostCounted = Math.max(this.mostCounted, this.counted);
   }
 
-  async cancel(id: number): Promise<void> {
+  /** One call: the post, then each cancel right after it; a failed post takes nothing off, and a refused
+   *  cancel is answered among the ids, not thrown. */
+  async showInPlaceOf(
+    id: number,
+    title: string,
+    body: string,
+    details: AlertDetails,
+    payload: string,
+    cancel: readonly number[],
+  ): Promise<readonly number[] | null> {
+    const failing = this.failNextShow;
+    const posted = this.show(id, title, body, details, payload);
+    const refused = failing ? null : this.takeOffAll(cancel);
+    await posted;
+    return refused;
+  }
+
+  async cancel(ids: readonly number[]): Promise<readonly number[] | null> {
+    this.cancelCalls++;
+    return this.takeOffAll(ids);
+  }
+
+  private takeOffAll(ids: readonly number[]): readonly number[] | null {
+    const refused = ids.filter((id) => !this.takeOff(id));
+    return refused.length > 0 ? refused : null;
+  }
+
+  private takeOff(id: number): boolean {
     const refusals = this.refusedCancels.get(id) ?? 0;
     if (refusals > 0) {
       this.refusedCancels.set(id, refusals - 1);
-      throw new Error('refused');
+      return false;
     }
     this.cancelled.push(id);
     this.log.push(`cancel ${id}`);
     this.onScreen.delete(id);
     // GroupHelper.maybeUngroup: the summary goes with the last notification it groups.
     if (this.onScreen.size + this.serviceNotifications === 0) this.summary = false;
+    return true;
   }
 
   /** The next `times` cancels of each id are refused. */
@@ -150,7 +180,7 @@ export class RecordingNotifications implements LocalNotifications {
     this.refusedCancels.clear();
     this.summary = false;
     this.mostOnScreen = this.mostCounted = 0;
-    this.refusedByLimit = this.droppedByRate = this.updates = 0;
+    this.refusedByLimit = this.droppedByRate = this.updates = this.cancelCalls = 0;
     this.lastEnqueueMs = undefined;
     this.betweenEnqueuesS = 1000;
   }

@@ -41,7 +41,13 @@ const calls = (): string[] =>
     name === 'post' ? `post ${(args[0] as NativeAlert).id}` : name === 'cancel' ? `cancel ${args[1]}` : name,
   );
 
-const post = (id: number, title: string, text: string, payload: string): [string, object] => [
+const post = (
+  id: number,
+  title: string,
+  text: string,
+  payload: string,
+  cancel: readonly number[] = [],
+): [string, object, readonly number[]] => [
   'post',
   {
     tag: ALERT_TAG,
@@ -57,6 +63,7 @@ const post = (id: number, title: string, text: string, payload: string): [string
     sound: true,
     vibration: true,
   },
+  cancel,
 ];
 
 beforeEach(() => {
@@ -114,20 +121,41 @@ it.each([
   await expect(getLocalNotifications().requestPermission()).resolves.toBe(answer);
 });
 
-it("takes an alert off the screen by the app's tag and its id, harmlessly where it is gone", async () => {
-  await NotificationService.showMessageNotification(7, 't', 'b', '');
-  await NotificationService.cancelMessageNotification(7);
-  await NotificationService.cancelMessageNotification(7);
+it("takes alerts off the screen by the app's tag and their ids, harmlessly where gone, and answers refusals", async () => {
+  for (const id of [7, 8, 9]) await NotificationService.showMessageNotification(id, 't', 'b', '');
+  await expect(NotificationService.cancelMessageNotifications([7, 8])).resolves.toBeNull();
+  phone.refusedCancels.add(9);
+  await expect(NotificationService.cancelMessageNotifications([7, 9])).resolves.toEqual([9]);
   expect(phone.calls.slice(-2)).toEqual([
-    ['cancel', ALERT_TAG, 7],
-    ['cancel', ALERT_TAG, 7],
+    ['cancel', ALERT_TAG, [7, 8]],
+    ['cancel', ALERT_TAG, [7, 9]],
   ]);
-  await expect(NotificationService.shownMessageNotifications()).resolves.toEqual([]);
+  await expect(NotificationService.shownMessageNotifications()).resolves.toEqual([9]);
+});
+
+it('posts an alert and takes others off in one call, the post first, and answers the refused cancels', async () => {
+  for (const id of [1, 2, 3]) await NotificationService.showMessageNotification(id, 't', 'b', '');
+  phone.refusedCancels.add(2);
+  const answer = NotificationService.showMessageNotificationInPlaceOf(4, 't', 'b', 'p', [1, 2]);
+  await expect(answer).resolves.toEqual([2]);
+  expect(phone.calls.slice(-1)).toEqual([post(4, 't', 'b', 'p', [1, 2])]);
+  await expect(NotificationService.shownMessageNotifications()).resolves.toEqual([2, 3, 4]);
+  const allWent = NotificationService.showMessageNotificationInPlaceOf(5, 't', 'b', 'p', [3]);
+  await expect(allWent).resolves.toBeNull();
+  await expect(NotificationService.shownMessageNotifications()).resolves.toEqual([2, 4, 5]);
+});
+
+it('takes nothing off where the post fails', async () => {
+  await NotificationService.showMessageNotification(1, 't', 'b', '');
+  phone.before.set('post', () => Promise.reject(new Error('refused')));
+  const answer = NotificationService.showMessageNotificationInPlaceOf(2, 't', 'b', '', [1]);
+  await expect(answer).rejects.toThrow('refused');
+  await expect(NotificationService.shownMessageNotifications()).resolves.toEqual([1]);
 });
 
 it.each([
   ['post', () => NotificationService.showMessageNotification(1, 't', 'b', '')],
-  ['cancel', () => NotificationService.cancelMessageNotification(3)],
+  ['cancel', () => NotificationService.cancelMessageNotifications([3])],
 ] as const)('passes a refused %s on to the caller', async (call, run) => {
   phone.before.set(call, () => Promise.reject(new Error('refused')));
   await expect(run()).rejects.toThrow('refused');
@@ -152,7 +180,7 @@ it('makes the channel before the first post, and posts later alerts ahead of wha
   await first;
 
   const second = NotificationService.showMessageNotification(2, 't', 'b', '');
-  const cancel = NotificationService.cancelMessageNotification(1);
+  const cancel = NotificationService.cancelMessageNotifications([1]);
   await Promise.all([second, cancel]);
   expect(calls()).toEqual(['hasChannel', 'createChannel', 'post 1', 'post 2', 'cancel 1']);
 });
@@ -196,7 +224,7 @@ describe('without the native module (Expo Go)', () => {
 
   it.each([
     ['show', () => getLocalNotifications().show(1, 't', 'b', MESSAGE_ALERT, '')],
-    ['cancel', () => getLocalNotifications().cancel(1)],
+    ['cancel', () => getLocalNotifications().cancel([1])],
     ['shown', () => getLocalNotifications().shown()],
   ])('refuses %s', async (_name, run) => {
     await expect(run()).rejects.toThrow(/ChatNotifications/);

@@ -46,8 +46,20 @@ export interface LocalNotifications {
   /** Does nothing where the facility is absent. */
   requestPermission(): Promise<boolean | null>;
   show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void>;
-  /** Takes a posted alert off the screen; an alert already gone is no error. */
-  cancel(id: number): Promise<void>;
+  /** Posts the alert, then takes the alerts of `cancel` off the screen, in one call to the platform. Resolves
+   *  with the ids whose cancel was refused, or null where all went; rejects where the post failed, and then
+   *  none of them was taken off. */
+  showInPlaceOf(
+    id: number,
+    title: string,
+    body: string,
+    details: AlertDetails,
+    payload: string,
+    cancel: readonly number[],
+  ): Promise<readonly number[] | null>;
+  /** Takes posted alerts off the screen, in one call; an alert already gone is no error. Resolves with the ids
+   *  whose cancel was refused, or null where all went. */
+  cancel(ids: readonly number[]): Promise<readonly number[] | null>;
   /** The ids of this app's message alerts on screen now, oldest first. */
   shown(): Promise<number[]>;
 }
@@ -94,8 +106,10 @@ export interface NotificationsNative {
   requestPermission(): Promise<boolean>;
   hasChannel(id: string): Promise<boolean>;
   createChannel(channel: NativeChannel): Promise<void>;
-  post(alert: NativeAlert): Promise<void>;
-  cancel(tag: string, id: number): Promise<void>;
+  /** Posts the alert, then cancels the alerts of `cancel` under its tag: the refused ids, or null. */
+  post(alert: NativeAlert, cancel: readonly number[]): Promise<readonly number[] | null>;
+  /** The refused ids, or null. */
+  cancel(tag: string, ids: readonly number[]): Promise<readonly number[] | null>;
   active(): Promise<ActiveNotification[]>;
 }
 
@@ -107,8 +121,12 @@ export const ALERT_TAG = 'luokexi.message';
 
 const MESSAGE_CHANNEL = 'chat_messages';
 
+const NONE: readonly number[] = [];
+
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
+
+const ignore = (): void => undefined;
 
 function isInt32(id: number): boolean {
   return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
@@ -128,27 +146,40 @@ class NativeLocalNotifications implements LocalNotifications {
     return this.native ? this.native.requestPermission() : null;
   }
 
-  // Show and cancel run for every alert: they hand back the native side's own promise rather than wrap it in an
-  // async function's, and make no closure on the way, which on Hermes cost more than the rest of an alert's JS. A
-  // failure is a rejection all the same.
   show(id: number, title: string, body: string, details: AlertDetails, payload: string): Promise<void> {
+    return this.showInPlaceOf(id, title, body, details, payload, NONE).then(ignore);
+  }
+
+  // Runs for every alert: it hands back the native side's own promise rather than wrap it in an async
+  // function's, and makes no closure on the way, which on Hermes cost more than the rest of an alert's JS. A
+  // failure is a rejection all the same.
+  showInPlaceOf(
+    id: number,
+    title: string,
+    body: string,
+    details: AlertDetails,
+    payload: string,
+    cancel: readonly number[],
+  ): Promise<readonly number[] | null> {
     try {
       if (!isInt32(id)) throw new RangeError(`notification id ${id} is not a signed 32-bit integer`);
       const native = this.present();
       // Once the channel is known to exist, the post is the first call that reaches the native side, ahead of
       // whatever the caller sends after it.
-      if (this.channels.has(details.channelId)) return this.post(native, id, title, body, details, payload);
+      if (this.channels.has(details.channelId)) {
+        return this.post(native, id, title, body, details, payload, cancel);
+      }
       return this.ensureChannel(native, details).then(() =>
-        this.post(native, id, title, body, details, payload),
+        this.post(native, id, title, body, details, payload, cancel),
       );
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  cancel(id: number): Promise<void> {
+  cancel(ids: readonly number[]): Promise<readonly number[] | null> {
     try {
-      return this.present().cancel(ALERT_TAG, id);
+      return this.present().cancel(ALERT_TAG, ids);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -170,21 +201,25 @@ class NativeLocalNotifications implements LocalNotifications {
     body: string,
     details: AlertDetails,
     payload: string,
-  ): Promise<void> {
-    return native.post({
-      tag: ALERT_TAG,
-      id,
-      channelId: details.channelId,
-      title,
-      text: body,
-      payload,
-      priority: details.priority,
-      autoCancel: details.autoCancel,
-      showWhen: details.showWhen,
-      silent: details.silent,
-      sound: details.playSound,
-      vibration: details.enableVibration,
-    });
+    cancel: readonly number[],
+  ): Promise<readonly number[] | null> {
+    return native.post(
+      {
+        tag: ALERT_TAG,
+        id,
+        channelId: details.channelId,
+        title,
+        text: body,
+        payload,
+        priority: details.priority,
+        autoCancel: details.autoCancel,
+        showWhen: details.showWhen,
+        silent: details.silent,
+        sound: details.playSound,
+        vibration: details.enableVibration,
+      },
+      cancel,
+    );
   }
 
   private present(): NotificationsNative {

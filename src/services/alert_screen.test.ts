@@ -145,7 +145,23 @@ it('counts within 50 with the summary and the service, loses no post, and leaves
         }
       },
     ),
-    { numRuns: 300 },
+    {
+      numRuns: 300,
+      examples: [
+        // An id met twice while it waits: its second post takes down its first and pushes out no older alert.
+        [
+          0,
+          [
+            { kind: 'refuse', id: 1, times: 1 },
+            { kind: 'burst', count: 34 },
+            { kind: 'restart' },
+            { kind: 'burst', count: 16 },
+            { kind: 'wrap', back: 16 },
+            { kind: 'burst', count: 16 },
+          ],
+        ],
+      ],
+    },
   );
 });
 
@@ -175,6 +191,36 @@ describe('as Android counts', () => {
     expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 200));
     expect([...notifications.onScreen]).toEqual(range(154, 200));
     screen.close();
+  });
+
+  it('a burst that waits for room goes up a screenful a round trip, not one alert each', async () => {
+    const { notifications } = freshPhone();
+    // Every call's answer is held until the round trip ends, as a native module answers on a later turn.
+    let held: (() => void)[] = [];
+    const hold = <T>(answer: Promise<T>): Promise<T> =>
+      new Promise((resolve, reject) => held.push(() => void answer.then(resolve, reject)));
+    const { showInPlaceOf, cancel } = notifications;
+    notifications.showInPlaceOf = (...call) => hold(showInPlaceOf.apply(notifications, call));
+    notifications.cancel = (ids) => hold(cancel.call(notifications, ids));
+    const screen = new AlertScreen([]);
+    try {
+      for (const id of range(1, 200)) screen.post(id, alert);
+      let roundTrips = 0;
+      for (; held.length > 0; roundTrips++) {
+        const answers = held;
+        held = [];
+        for (const answer of answers) answer();
+        await settle();
+      }
+      expectNothingLost(notifications);
+      expect(notifications.posted.map((a) => a.id)).toEqual(range(1, 200));
+      expect([...notifications.onScreen]).toEqual(range(154, 200));
+      // 48 go up at once; then the cancels made ahead of the waiting posts let a screenful go each round trip.
+      expect(roundTrips).toBeLessThanOrEqual(8);
+    } finally {
+      screen.close();
+      Object.assign(notifications, { showInPlaceOf, cancel });
+    }
   });
 
   it.each([

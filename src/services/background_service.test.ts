@@ -348,15 +348,19 @@ describe('message alerts', () => {
     // A screen of ids only: a million alerts recorded whole would cost more than the push path itself.
     const screen = new Set<number>();
     let most = 0;
-    const { show, cancel, shown } = mockNotifications;
+    const { showInPlaceOf, cancel, shown } = mockNotifications;
     mockNotifications.shown = async () => [];
-    mockNotifications.show = async (id) => {
+    mockNotifications.cancel = async (gone) => {
+      for (const id of gone) screen.delete(id);
+      return null;
+    };
+    mockNotifications.showInPlaceOf = async (id, _title, _body, _details, _payload, gone) => {
       if (id < 3 || id > 999998) ids.push(id);
       screen.delete(id);
       screen.add(id);
       most = Math.max(most, screen.size);
+      return mockNotifications.cancel(gone);
     };
-    mockNotifications.cancel = async (id) => void screen.delete(id);
     try {
       // Each push in a task of its own, as they come off the socket: what a post owes is done before the next.
       for (let n = 0; n < 1000100; n++) {
@@ -366,7 +370,7 @@ describe('message alerts', () => {
       }
       await sleep(10);
     } finally {
-      Object.assign(mockNotifications, { show, cancel, shown });
+      Object.assign(mockNotifications, { showInPlaceOf, cancel, shown });
     }
     expect(ids).toEqual([1, 2, 999999, 0, 1, 2]);
     expect({ most, left: screen.size }).toEqual({ most: 48, left: 47 });

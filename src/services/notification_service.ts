@@ -54,13 +54,26 @@ export const NotificationService = {
     return plugin().show(id, title, body, MESSAGE_ALERT, payload ?? '');
   },
 
+  /** Posts the alert, then takes the alerts of `cancel` off the screen, in one call: resolves with the ids
+   *  whose cancel was refused (null: all went); rejects where the post failed, with none taken off. */
+  showMessageNotificationInPlaceOf(
+    id: number,
+    title: string,
+    body: string,
+    payload: string,
+    cancel: readonly number[],
+  ): Promise<readonly number[] | null> {
+    return plugin().showInPlaceOf(id, title, body, MESSAGE_ALERT, payload, cancel);
+  },
+
   /** The ids of this app's message alerts on screen now, oldest first. */
   shownMessageNotifications(): Promise<number[]> {
     return plugin().shown();
   },
 
-  /** Takes the alert off the screen; harmless where it is gone already. */
-  cancelMessageNotification(id: number): Promise<void> {
-    return plugin().cancel(id);
+  /** Takes the alerts off the screen in one call, harmless where they are gone already: resolves with the ids
+   *  whose cancel was refused (null: all went). */
+  cancelMessageNotifications(ids: readonly number[]): Promise<readonly number[] | null> {
+    return plugin().cancel(ids);
   },
 };

@@ -240,7 +240,7 @@ describe('alerts that Android never drops', () => {
     await waitFor(() => phone.notifications.posted.length === before + count);
   };
 
-  it('200 alerts, 3 cancels refused: each post before its cancel, never past 50, the newest 47 left', async () => {
+  it('200 alerts, 3 cancels refused: never past 50, the waiting posts behind cancels made together, the newest 47 left', async () => {
     await joined('busy');
     const { notifications, clock } = phone;
     // Awake, as while the user looks at the phone: a refused cancel is tried again 5 s later.
@@ -270,11 +270,11 @@ describe('alerts that Android never drops', () => {
     figure('201 alerts: left on screen', `${left.length}, the newest (${left[0]}..${left.at(-1)})`);
     expect([...notifications.cancelled].sort((a, b) => a - b)).toEqual(range(1, 154));
     const { log } = notifications;
-    const postedFirst = range(1, 154).filter(
-      (id) => log.indexOf(`show ${id + 47}`) < log.indexOf(`cancel ${id}`),
-    );
-    figure('200 alerts: cancels after the post of the alert 47 later', `${postedFirst.length} of 154`);
-    expect(postedFirst).toHaveLength(154);
+    // The 48th went up at once, before the cancel it made due; the rest waited for room, which cancels made
+    // together ahead of them gave, a few calls in all rather than a round trip each.
+    expect(log.indexOf('show 48')).toBeLessThan(log.indexOf('cancel 1'));
+    figure('200 alerts, 3 cancels refused: calls to cancel besides the posts', notifications.cancelCalls);
+    expect(notifications.cancelCalls).toBeLessThanOrEqual(12);
     for (const id of [10, 60, 100]) expect(log.indexOf(`cancel ${id}`)).toBeLessThan(log.indexOf('show 201'));
   });
 

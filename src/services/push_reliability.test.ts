@@ -198,7 +198,7 @@ it('leaves nothing of closed connections behind after 200 setUser commands and 5
   mockNotifications.show = async () => {
     alerts++;
   };
-  mockNotifications.cancel = async () => undefined;
+  mockNotifications.cancel = async () => null;
   const live = new Set<number>();
   const registry = new FinalizationRegistry<number>((n) => live.delete(n));
   let opened = 0;

@@ -57,15 +57,16 @@ export class BenchNotificationsNative implements NotificationsNative {
   createChannel = (): Promise<void> => this.answer(undefined);
   active = (): Promise<[]> => this.answer([]);
 
-  post = (alert: NativeAlert): Promise<void> => {
+  post = (alert: NativeAlert, cancel: readonly number[]): Promise<readonly number[] | null> => {
     this.posts++;
+    this.cancels += cancel.length;
     if (alert.id !== this.posts % 1000000) this.inOrder = false;
-    return this.answer(undefined);
+    return this.answer(null);
   };
 
-  cancel = (): Promise<void> => {
-    this.cancels++;
-    return this.answer(undefined);
+  cancel = (_tag: string, ids: readonly number[]): Promise<readonly number[] | null> => {
+    this.cancels += ids.length;
+    return this.answer(null);
   };
 
   reset(): void {

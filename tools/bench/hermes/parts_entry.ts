@@ -89,18 +89,26 @@ async function main(): Promise<void> {
     socket.on('notifyMessage', () => listeners.appsocket!()),
   );
   const fullScreen = new AlertScreen([]);
-  let straight = false;
+  let mode: 'screen' | 'straight' | 'observed' = 'screen';
+  const ignore = (): void => undefined;
 
   let lastId = 0;
   const fullSocket = openPushSocket('https://chat.example.org', 'full', (socket) =>
     socket.on('notifyMessage', (...args: unknown[]) => {
       const alert = messageAlertFrom(deliveredValue(args));
       if (!alert) return;
-      if (!straight) return fullScreen.post(++lastId, alert);
-      // The alert's own post and the cancel 47 posts back, without the screen's bookkeeping.
+      if (mode === 'screen') return fullScreen.post(++lastId, alert);
+      // The alert's own post with the cancel 47 posts back, without the screen's bookkeeping.
       const id = (++lastId % 1000) + 1;
-      void NotificationService.showMessageNotification(id, alert.title, alert.body, alert.payload);
-      if (lastId > 47) void NotificationService.cancelMessageNotification(((lastId - 47) % 1000) + 1);
+      const gone = lastId > 47 ? [((lastId - 47) % 1000) + 1] : [];
+      const posted = NotificationService.showMessageNotificationInPlaceOf(
+        id,
+        alert.title,
+        alert.body,
+        alert.payload,
+        gone,
+      );
+      if (mode === 'observed') posted.then(ignore, ignore);
     }),
   );
   const bare = io('https://chat.example.org', {
@@ -118,25 +126,24 @@ async function main(): Promise<void> {
     const empty = await timeSettled(() => void native.active());
     const showAndCancel = await timeSettled((n) => {
       const id = (n % 1000) + 1;
-      void NotificationService.showMessageNotification(
-        id,
-        alerts[n]!.title,
-        alerts[n]!.body,
-        alerts[n]!.payload,
-      );
-      if (n >= 48) void NotificationService.cancelMessageNotification(((n - 48) % 1000) + 1);
+      const { title, body, payload } = alerts[n]!;
+      const gone = n >= 48 ? [((n - 48) % 1000) + 1] : [];
+      void NotificationService.showMessageNotificationInPlaceOf(id, title, body, payload, gone);
     });
     const screen = new AlertScreen([]);
     const screenPost = await timeSettled((n) => screen.post((n % 1000000) + 1, alerts[n]!));
     screen.close();
     const emptyTurn = await timeTurns((_, end) => end.touch());
     const full = await timeFull();
-    straight = true;
+    mode = 'straight';
     const withoutScreen = await timeFull();
-    straight = false;
+    mode = 'observed';
+    const observed = await timeFull();
+    mode = 'screen';
     const parts = {
       "the app's socket, the alert and the screen's post, together": full - empty,
       "the same with the post and the cancel straight, without the screen's rule": withoutScreen - empty,
+      'the same, its answer awaited by one reaction': observed - empty,
 
       'one native call answered a turn later, its promise made and settled': empty - emptyTurn,
       'bare socket, counting': (await timeSocket('bare')) - emptyTurn,
@@ -144,7 +151,7 @@ async function main(): Promise<void> {
       'library decoder': decoding(parser.Decoder),
       "app's decoder": decoding(pushParser.Decoder),
       alert: timeSync((n) => void messageAlertFrom(values[n])),
-      'notifications (show + cancel, settled)': showAndCancel - empty,
+      'notifications (show with its cancel, settled)': showAndCancel - empty,
       "screen's post over them (settled)": screenPost - empty,
     };
     if (warm === 1) print(JSON.stringify(parts));

@@ -89,10 +89,17 @@ class ChatNotificationsModule : Module() {
       NotificationManagerCompat.from(context()).createNotificationChannel(builder.build())
     }
 
-    AsyncFunction("post") { alert: Alert -> post(context(), alert) }
+    // The alert goes up first, then the alerts of `cancelIds` (under the alert's tag) come off, in one call: the
+    // post that fills the app's room and the cancel that frees it again reach Android together, in that order.
+    // Answers the ids whose cancel failed, or null where all went. A failed post throws before any cancel.
+    AsyncFunction("post") { alert: Alert, cancelIds: List<Int> ->
+      val context = context()
+      post(context, alert)
+      cancel(context, alert.tag, cancelIds)
+    }
 
-    // Harmless where the alert is gone.
-    AsyncFunction("cancel") { tag: String, id: Int -> NotificationManagerCompat.from(context()).cancel(tag, id) }
+    // Harmless where an alert is gone. Answers the ids whose cancel failed, or null where all went.
+    AsyncFunction("cancel") { tag: String, ids: List<Int> -> cancel(context(), tag, ids) }
 
     AsyncFunction("active") {
       val manager = context().getSystemService(NotificationManager::class.java)
@@ -105,6 +112,18 @@ class ChatNotificationsModule : Module() {
         )
       }
     }
+  }
+
+  private fun cancel(context: Context, tag: String, ids: List<Int>): List<Int>? {
+    val manager = NotificationManagerCompat.from(context)
+    return ids.filter { id ->
+      try {
+        manager.cancel(tag, id)
+        false
+      } catch (_: RuntimeException) {
+        true
+      }
+    }.ifEmpty { null }
   }
 
   // Without POST_NOTIFICATIONS Android takes the post and hides the alert: no error, as the app wants (alerts go
