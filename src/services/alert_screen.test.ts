@@ -148,6 +148,18 @@ it('counts within 50 with the summary and the service, loses no post, and leaves
     {
       numRuns: 300,
       examples: [
+        // A post fails while its id waits again: the failure, heard after that id is posted anew, leaves the new
+        // alert counted.
+        [
+          1,
+          [
+            { kind: 'refuse', id: 1, times: 1 },
+            { kind: 'burst', count: 2 },
+            { kind: 'wrap', back: 2 },
+            { kind: 'failPost' },
+            { kind: 'burst', count: 48 },
+          ],
+        ],
         // An id met twice while it waits: its second post takes down its first and pushes out no older alert.
         [
           0,

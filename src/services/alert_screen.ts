@@ -27,18 +27,21 @@ const NONE: readonly number[] = [];
 
 /** One start of the service's view of the screen; a new start makes a new one from what is on screen then. */
 export class AlertScreen {
-  // Posted and meant to stay, oldest first (a Set keeps the order it was given): on screen, or its post on the
-  // way. Every post looks an id up in it and takes its oldest off: a Set does both without a walk of the list.
-  private readonly staying: Set<number>;
+  // Posted and meant to stay, oldest first (a Map keeps the order it was given): on screen, or its post on the
+  // way. Every post looks an id up in it and takes its oldest off: a Map does both without a walk of the list.
+  // Each is kept with the number of its post (0: found on screen at the start), so that the failure of one post
+  // never takes a later post of the same id off the list, whichever answer comes first.
+  private readonly staying: Map<number, number>;
+  private posts = 0;
   // Asked to go, and maybe still showing until the cancel goes through; an id is never posted while here.
   private readonly leaving = new Set<number>();
   // Of those, the ones whose cancel the platform refused: each is tried again until it goes through, as its
   // place among the 48 is taken until then.
   private readonly refused = new Set<number>();
   private readonly waitingIds: number[] = [];
-  // The ids in the queue, and whether one came again while it waited: its second post then takes down its
-  // first instead of pushing out an older alert, and no cancel is made ahead of the queue.
-  private readonly waitingSet = new Set<number>();
+  // Whether an id may have come again while it waited: its second post would take down its first instead of
+  // pushing out an older alert, so no cancel is made ahead of the queue until it has gone. The service's ids rise
+  // (but at the wrap, once in a million), so an id not above the one queued before it is taken for one.
   private repeated = false;
   private readonly waitingAlerts: MessageAlert[] = [];
   private waitingFrom = 0;
@@ -47,7 +50,7 @@ export class AlertScreen {
 
   /** `shown`: this app's alerts on screen at the start, oldest first; the oldest beyond 47 go. */
   constructor(shown: readonly number[]) {
-    this.staying = new Set(shown);
+    this.staying = new Map(shown.map((id) => [id, 0]));
     const over: number[] = [];
     while (this.staying.size > MOST_ALERTS_SHOWN) over.push(this.takeOldest());
     if (over.length > 0) this.cancel(over);
@@ -59,9 +62,10 @@ export class AlertScreen {
     if (this.refused.size > 0) this.retryCancels();
     this.takeDown(id);
     if (this.waitingFrom === this.waitingIds.length && this.hasRoom(id)) return this.show(id, alert);
-    if (this.waitingSet.has(id)) this.repeated = true;
-    else this.waitingSet.add(id);
-    this.waitingIds.push(id);
+    const { waitingIds } = this;
+    if (this.waitingFrom < waitingIds.length && id <= waitingIds[waitingIds.length - 1]!)
+      this.repeated = true;
+    waitingIds.push(id);
     this.waitingAlerts.push(alert);
   }
 
@@ -87,7 +91,7 @@ export class AlertScreen {
   }
 
   private takeOldest(): number {
-    const oldest = this.staying.values().next().value!;
+    const oldest = this.staying.keys().next().value!;
     this.staying.delete(oldest);
     return oldest;
   }
@@ -95,11 +99,12 @@ export class AlertScreen {
   // The post and the cancel of the oldest it makes due go in one call, the post first.
   private show(id: number, alert: MessageAlert): void {
     const { title, body, payload } = alert;
-    this.staying.add(id);
+    const post = ++this.posts;
+    this.staying.set(id, post);
     if (this.staying.size <= MOST_ALERTS_SHOWN) {
       NotificationService.showMessageNotificationInPlaceOf(id, title, body, payload, NONE).then(
         undefined,
-        () => this.postFailed(id, NONE),
+        () => this.postFailed(id, post, NONE),
       );
       return;
     }
@@ -112,15 +117,15 @@ export class AlertScreen {
         else this.leaving.delete(oldest);
         this.showWaiting();
       },
-      () => this.postFailed(id, gone),
+      () => this.postFailed(id, post, gone),
     );
   }
 
   // A failed post is dropped, its id used up; it takes no place on screen. The cancel it carried was not made.
-  private postFailed(id: number, gone: readonly number[]): void {
+  private postFailed(id: number, post: number, gone: readonly number[]): void {
     if (this.closed) return;
     if (gone.length > 0) this.cancel(gone);
-    if (this.staying.delete(id)) this.showWaiting();
+    if (this.staying.get(id) === post && this.staying.delete(id)) this.showWaiting();
   }
 
   // While posts wait for room, the alerts on screen that they will push out go now, in one call, all but the
@@ -178,7 +183,6 @@ export class AlertScreen {
       // Met again while it waited (the same id twice in the queue): its first alert goes before it.
       if (!this.hasRoom(waitingIds[at]!) || this.takeDown(waitingIds[at]!)) return this.cancelAhead();
       this.waitingFrom++;
-      this.waitingSet.delete(waitingIds[at]!);
       this.show(waitingIds[at]!, waitingAlerts[at]!);
     }
     this.clearWaiting();
@@ -186,7 +190,6 @@ export class AlertScreen {
 
   private clearWaiting(): void {
     this.waitingIds.length = this.waitingAlerts.length = this.waitingFrom = 0;
-    this.waitingSet.clear();
     this.repeated = false;
   }
 }
