@@ -39,12 +39,12 @@ export class AlertScreen {
   // place among the 48 is taken until then.
   private readonly refused = new Set<number>();
   private readonly waitingIds: number[] = [];
+  private readonly waitingAlerts: MessageAlert[] = [];
+  private waitingFrom = 0;
   // Whether an id may have come again while it waited: its second post would take down its first instead of
   // pushing out an older alert, so no cancel is made ahead of the queue until it has gone. The service's ids rise
   // (but at the wrap, once in a million), so an id not above the one queued before it is taken for one.
   private repeated = false;
-  private readonly waitingAlerts: MessageAlert[] = [];
-  private waitingFrom = 0;
   private retry: TimerId | undefined;
   private closed = false;
 
@@ -98,25 +98,19 @@ export class AlertScreen {
 
   // The post and the cancel of the oldest it makes due go in one call, the post first.
   private show(id: number, alert: MessageAlert): void {
-    const { title, body, payload } = alert;
     const post = ++this.posts;
     this.staying.set(id, post);
-    if (this.staying.size <= MOST_ALERTS_SHOWN) {
-      NotificationService.showMessageNotificationInPlaceOf(id, title, body, payload, NONE).then(
-        undefined,
-        () => this.postFailed(id, post, NONE),
-      );
-      return;
-    }
-    const oldest = this.takeOldest();
-    const gone = [oldest];
-    this.leaving.add(oldest);
-    NotificationService.showMessageNotificationInPlaceOf(id, title, body, payload, gone).then(
-      (refused) => {
-        if (refused?.includes(oldest)) this.refuse(oldest);
-        else this.leaving.delete(oldest);
-        this.showWaiting();
-      },
+    const gone = this.staying.size > MOST_ALERTS_SHOWN ? [this.takeOldest()] : NONE;
+    if (gone !== NONE) this.leaving.add(gone[0]!);
+    NotificationService.showMessageNotificationInPlaceOf(
+      id,
+      alert.title,
+      alert.body,
+      alert.payload,
+      gone,
+    ).then(
+      // A post that carries no cancel has nothing to hear but a failure.
+      gone === NONE ? undefined : (refused) => this.cancelled(gone, refused),
       () => this.postFailed(id, post, gone),
     );
   }
